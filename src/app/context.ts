@@ -1,0 +1,27 @@
+// The composition root: the app's long-lived objects around one Platform. Tests and the browser
+// build assemble the same app through this function.
+
+import { AppConfig, type AppConfigRecord } from '../config/appConfig';
+import { EventBus } from '../config/events';
+import { AppStorage } from '../config/storageKeys';
+import type { Platform } from '../platform/types';
+
+export interface AppContext {
+  readonly platform: Platform;
+  readonly config: AppConfigRecord;
+  readonly storage: AppStorage;
+  readonly events: EventBus;
+}
+
+export interface AppContextOptions {
+  config?: AppConfigRecord;
+}
+
+export function createAppContext(platform: Platform, options: AppContextOptions = {}): AppContext {
+  return {
+    platform,
+    config: options.config ?? AppConfig,
+    storage: new AppStorage(platform.storage),
+    events: new EventBus(),
+  };
+}

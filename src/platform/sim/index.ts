@@ -1,0 +1,67 @@
+// The simulated phone: everything in memory and scriptable. Node tests use it whole; the browser
+// demo takes its radio, keep-alive and Android permissions.
+
+import type { HttpClient, Platform, SystemInfo } from '../types';
+import { SimApp } from './app';
+import { SimAudio } from './audio';
+import { SimRadio } from './ble';
+import { SimContacts } from './contacts';
+import { createSimFiles, type SimFiles, type SimFilesOptions } from './files';
+import { SimHttp } from './http';
+import { SimKeepAlive } from './keepAlive';
+import { SimNav } from './nav';
+import { MemoryStorage } from './storage';
+import { SimSystem } from './system';
+import { SimUi } from './ui';
+
+export interface SimPlatform extends Platform {
+  ble: SimRadio;
+  system: SimSystem;
+  storage: MemoryStorage;
+  files: SimFiles;
+  audio: SimAudio;
+  contacts: SimContacts;
+  keepAlive: SimKeepAlive;
+  ui: SimUi;
+  nav: SimNav;
+  app: SimApp;
+}
+
+export interface SimPlatformOptions {
+  system?: Partial<SystemInfo>;
+  files?: SimFilesOptions;
+  /** A real client (FetchHttpClient) to reach a running service; a scripted SimHttp otherwise. */
+  http?: HttpClient;
+  ble?: SimRadio;
+  /** Leave out the keep-alive service, as on platforms without it. */
+  noKeepAlive?: boolean;
+}
+
+export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
+  const system = new SimSystem(options.system);
+  const android = system.info.platform.toLowerCase() === 'android';
+  const files = createSimFiles({ android, ...options.files });
+  let recordings = 0;
+  const audio = new SimAudio((durationMs) => {
+    // 16 kbit/s, so the file's size tells its length.
+    const bytes = new Uint8Array(Math.max(1, Math.round(durationMs * 2)));
+    return files.volume.seed(`_doc/sim_record/rec_${++recordings}.aac`, bytes);
+  });
+  const platform: SimPlatform = {
+    ble: options.ble ?? new SimRadio(),
+    system,
+    storage: new MemoryStorage(),
+    http: options.http ?? new SimHttp(),
+    files,
+    audio,
+    contacts: new SimContacts(),
+    keepAlive: new SimKeepAlive(),
+    ui: new SimUi(),
+    nav: new SimNav(),
+    app: new SimApp(),
+  };
+  if (options.noKeepAlive) delete (platform as Partial<SimPlatform>).keepAlive;
+  return platform;
+}
+
+export { SimApp, SimAudio, SimContacts, SimHttp, SimKeepAlive, SimNav, SimRadio, SimSystem, SimUi, MemoryStorage };

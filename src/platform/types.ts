@@ -1,0 +1,464 @@
+// What the app needs from the phone. Shaped by what the callers expect, not by one phone's API.
+//
+// Contract for every asynchronous operation: it resolves, or rejects with a PlatformError record
+// that carries the platform's own text in `errMsg`. The record is deliberately not an Error:
+// callers read `errMsg` and show their own fallback when a failure has no `message`.
+
+export interface PlatformError {
+  errMsg: string;
+  errCode?: number | string;
+}
+
+export function platformError(errMsg: string, errCode?: number | string): PlatformError {
+  return errCode === undefined ? { errMsg } : { errMsg, errCode };
+}
+
+export function isPlatformError(value: unknown): value is PlatformError {
+  return typeof value === 'object' && value !== null && typeof (value as PlatformError).errMsg === 'string';
+}
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------------------------
+// BLE central
+
+export interface BleAdapterState {
+  available: boolean;
+  discovering: boolean;
+}
+
+export interface BleFoundDevice {
+  deviceId: string;
+  name?: string;
+  localName?: string;
+  RSSI?: number;
+  advertisServiceUUIDs?: string[];
+}
+
+export interface BleService {
+  uuid: string;
+  isPrimary: boolean;
+}
+
+/** Property flags as phones report them; a flag may come as true, 1, "1" or "true". */
+export type BleCharacteristicProperties = Record<string, unknown>;
+
+export interface BleCharacteristic {
+  uuid: string;
+  properties: BleCharacteristicProperties;
+}
+
+export interface BleValueChange {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+  value: Uint8Array;
+}
+
+export interface BleConnectionStateChange {
+  deviceId: string;
+  connected: boolean;
+}
+
+/** "write" | "writeNoResponse", or Android's numeric types (1 without response, 2 default). */
+export type BleWriteType = string | number;
+
+export interface BleWriteRequest {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+  value: Uint8Array;
+  /** Absent means the write carries no write type at all. */
+  writeType?: BleWriteType;
+}
+
+export type BleConnectionPriority = 'high' | 'balanced' | 'low';
+
+export interface BleCentral {
+  getAdapterState(): Promise<BleAdapterState>;
+  openAdapter(): Promise<void>;
+  startDiscovery(options: { allowDuplicatesKey: boolean }): Promise<void>;
+  stopDiscovery(): Promise<void>;
+  onDeviceFound(listener: (devices: BleFoundDevice[]) => void): void;
+  /** Without a listener, removes every device-found listener. */
+  offDeviceFound(listener?: (devices: BleFoundDevice[]) => void): void;
+  createConnection(deviceId: string, options?: { timeout?: number }): Promise<void>;
+  closeConnection(deviceId: string): Promise<void>;
+  /** Absent where the phone cannot negotiate the MTU. The reply may lack the granted size. */
+  setMTU?: (deviceId: string, mtu: number) => Promise<{ mtu?: number }>;
+  /** Absent where the phone has no connection priority (iOS). */
+  setConnectionPriority?: (deviceId: string, priority: BleConnectionPriority) => Promise<void>;
+  getServices(deviceId: string): Promise<BleService[]>;
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>;
+  enableNotify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void>;
+  onValueChange(listener: (change: BleValueChange) => void): void;
+  offValueChange(listener?: (change: BleValueChange) => void): void;
+  onConnectionStateChange(listener: (change: BleConnectionStateChange) => void): void;
+  write(request: BleWriteRequest): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// System
+
+export interface SystemInfo {
+  /** "android", "ios", "devtools" (a desktop simulator), "web". */
+  platform: string;
+  /** Operating system name as the system reports it ("Android", "iOS", ...), "" when unknown. */
+  osName: string;
+  osVersion?: string;
+  appVersion?: string;
+  appWgtVersion?: string;
+  uniPlatform?: string;
+  uniCompilerVersion?: string;
+  androidSdkInt?: number;
+  manufacturer?: string;
+  model?: string;
+}
+
+export interface PermissionAnswer {
+  granted: string[];
+  deniedPresent: string[];
+  deniedAlways: string[];
+}
+
+export interface SystemService {
+  getInfo(): SystemInfo;
+  /** Android runtime permissions; absent off Android. */
+  requestAndroidPermissions?: (names: string[]) => Promise<PermissionAnswer>;
+  /** "wifi", "4g", ..., "none" when offline, "unknown". */
+  getNetworkType(): Promise<{ networkType: string }>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key-value storage (synchronous; values keep their kind: strings, numbers, booleans, arrays, objects)
+
+export interface StorageInfo {
+  keys: string[];
+  currentSize: number;
+  limitSize?: number;
+}
+
+export interface KeyValueStorage {
+  /** Missing keys give undefined. May throw; the app's wrappers turn that into an empty value. */
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  /** `currentSize` in KB. */
+  info(): StorageInfo;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  headers: Record<string, string>;
+  /** A text is sent as the body; for GET an object's fields become the query string. */
+  data?: unknown;
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Parsed JSON where the reply was JSON, else the text; "" for an empty body. */
+  data: unknown;
+  headers: Record<string, string>;
+}
+
+export interface HttpBinaryPost {
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  timeout: number;
+}
+
+export interface HttpTextResponse {
+  statusCode: number;
+  /** The reply body as text, unparsed. */
+  text: string;
+}
+
+export interface HttpUpload {
+  url: string;
+  /** Local file to send, in any path form the file back-ends accept. */
+  filePath: string;
+  /** Multipart field name of the file. */
+  name: string;
+  formData: Record<string, string>;
+  headers: Record<string, string>;
+  timeout: number;
+}
+
+export interface HttpDownload {
+  url: string;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  postBinary(request: HttpBinaryPost): Promise<HttpTextResponse>;
+  uploadFile(request: HttpUpload): Promise<HttpTextResponse>;
+  /** Downloads into a temporary file and answers its path. */
+  downloadFile(request: HttpDownload): Promise<{ statusCode: number; tempFilePath: string }>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files: three back-ends, each possibly absent
+
+/** The platform's file manager. Paths: "_doc/..." relative to the document directory, or absolute. */
+export interface FileManagerBackend {
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  appendFile(path: string, data: Uint8Array): Promise<void>;
+  mkdir(path: string, recursive: boolean): Promise<void>;
+  rename(oldPath: string, newPath: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  stat(path: string): Promise<{ size: number }>;
+  access(path: string): Promise<void>;
+  copyFile(source: string, destination: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
+  /** Cuts or extends the file to `length` bytes, where the back-end can. */
+  truncate?: (path: string, length: number) => Promise<void>;
+}
+
+/** A Java byte[] seen from the app: signed elements, read one call per element. */
+export interface NativeByteArray {
+  readonly length: number;
+  get(index: number): number;
+}
+
+export interface NativeOutputStream {
+  /** Writes the bytes given as standard Base64 (they cross the bridge as text). */
+  writeBase64(base64: string): void;
+  flush(): void;
+  close(): void;
+}
+
+export interface NativeRandomAccessFile {
+  length(): number;
+  /** One read call of up to `length` bytes; may give fewer. */
+  read(length: number): NativeByteArray;
+  readFully(length: number): NativeByteArray;
+  setLength(length: number): void;
+  close(): void;
+}
+
+export interface NativeInputStream {
+  /** Up to `max` bytes, or null at the end. */
+  read(max: number): NativeByteArray | null;
+  close(): void;
+}
+
+/** Android's own file classes, reached synchronously through the native bridge. Absolute paths only. */
+export interface NativeFileBackend {
+  exists(path: string): boolean;
+  length(path: string): number;
+  delete(path: string): boolean;
+  renameTo(source: string, destination: string): boolean;
+  mkdirs(directory: string): boolean;
+  openAppend(path: string): NativeOutputStream;
+  openRandomAccess(path: string, mode: 'r' | 'rw'): NativeRandomAccessFile;
+  openInput(path: string): NativeInputStream;
+  readAll(path: string): NativeByteArray;
+  /** android.util.Base64 with NO_WRAP; absent where the bridge lacks the codec. */
+  base64Encode?: (bytes: NativeByteArray) => string;
+}
+
+export interface FileEntry {
+  fullPath: string;
+}
+
+/** The platform's I/O module: resolves a "file://" address or "_doc/" to an entry and reads it. */
+export interface FileEntryBackend {
+  resolve(url: string): Promise<FileEntry>;
+  readBytes(entry: FileEntry): Promise<Uint8Array>;
+}
+
+export interface PickedPlatformFile {
+  path: string;
+  name?: string;
+  size?: number;
+  sourceType?: string;
+}
+
+export interface FilesService {
+  fileManager?: FileManagerBackend;
+  native?: NativeFileBackend;
+  entries?: FileEntryBackend;
+  /** The platform's user-data directory (absolute, may end with "/"), where it has one. */
+  userDataPath?: string;
+  /** "_doc/..." to an absolute path; absent where the platform cannot convert. */
+  toAbsolutePath?: (docPath: string) => string;
+  /** An absolute path to "_doc/..."; the input unchanged when it is not below the document directory. */
+  toDocPath?: (absolutePath: string) => string;
+  /** A chooser for one file with the given extensions; absent where there is none. */
+  chooseFile?: (options: { extensions: string[] }) => Promise<PickedPlatformFile[]>;
+  /** Duration in seconds of a local media file, where the platform can read it. */
+  mediaDuration?: (path: string) => Promise<number>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audio
+
+export type PlayerEvent = 'canplay' | 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'timeupdate' | 'waiting' | 'seeked';
+
+export interface AudioPlayer {
+  src: string;
+  readonly duration: number;
+  readonly currentTime: number;
+  readonly paused: boolean;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seek(seconds: number): void;
+  on(event: PlayerEvent, handler: (detail?: { errMsg?: string; errCode?: number }) => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface RecorderStartOptions {
+  duration?: number;
+  sampleRate?: number;
+  numberOfChannels?: number;
+  encodeBitRate?: number;
+  format?: string;
+}
+
+export type RecorderEvent = 'start' | 'pause' | 'resume' | 'stop' | 'error';
+
+export interface RecorderEventDetail {
+  tempFilePath?: string;
+  duration?: number;
+  errMsg?: string;
+}
+
+export interface AudioRecorder {
+  start(options: RecorderStartOptions): void;
+  pause(): void;
+  resume(): void;
+  stop(): void;
+  on(event: RecorderEvent, handler: (detail: RecorderEventDetail) => void): Unsubscribe;
+}
+
+export interface AudioService {
+  createPlayer(): AudioPlayer;
+  /** Android's system media player for a local file; absent elsewhere. */
+  playWithSystemPlayer?: (path: string) => Promise<void>;
+  /** One recorder per app; absent where the platform cannot record. */
+  getRecorder?: () => AudioRecorder;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Contacts, keep-alive
+
+export interface PickedContact {
+  displayName?: string;
+  nickname?: string;
+  familyName?: string;
+  phoneNumber?: string;
+  mobileNumber?: string;
+}
+
+export interface ContactsService {
+  /** A chooser for one contact; absent where the platform has none. */
+  pickContact?: () => Promise<PickedContact>;
+}
+
+/** The app's own foreground keep-alive service (Android). */
+export interface KeepAliveService {
+  /** Starts the service with the text, or shows the new text when it runs. True when it runs. */
+  startAutoUploadGuard(content: string): Promise<boolean>;
+  stopAutoUploadGuard(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// UI
+
+export interface ToastOptions {
+  title: string;
+  /** "none" (plain text, the default), "success", "error", "loading". */
+  icon?: 'none' | 'success' | 'error' | 'loading';
+  /** Milliseconds; 1500 when not given. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** false for confirm-only dialogs. */
+  showCancel?: boolean;
+  /** Red confirm button for destructive actions. */
+  destructive?: boolean;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  itemList: string[];
+  /** Index of an item drawn red. */
+  destructiveIndex?: number;
+}
+
+export interface UiService {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves with the tapped index; a cancel rejects with errMsg "showActionSheet:fail cancel". */
+  showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>;
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation
+
+export interface PageEntry {
+  /** Page path without the leading "/", e.g. "pages/home/home". */
+  route: string;
+  options: Record<string, string>;
+}
+
+export interface NavService {
+  /** Push a page; the URL is a route with an optional query. */
+  navigateTo(url: string): Promise<void>;
+  /** Replace the top page. */
+  redirectTo(url: string): Promise<void>;
+  /** Clear the stack and open the page. */
+  reLaunch(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  /** Bottom first, top last. */
+  getCurrentPages(): PageEntry[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// App
+
+export interface AppService {
+  onShow(handler: () => void): Unsubscribe;
+  onHide(handler: () => void): Unsubscribe;
+}
+
+export interface Platform {
+  ble: BleCentral;
+  system: SystemService;
+  storage: KeyValueStorage;
+  http: HttpClient;
+  files: FilesService;
+  audio: AudioService;
+  contacts: ContactsService;
+  /** Absent where the platform has no keep-alive service. */
+  keepAlive?: KeepAliveService;
+  ui: UiService;
+  nav: NavService;
+  app: AppService;
+}

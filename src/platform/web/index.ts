@@ -1,0 +1,42 @@
+// The browser platform. What a browser has no real thing for (BLE, the keep-alive service,
+// Android permissions) is passed in, which the demo takes from the simulation.
+
+import type { BleCentral, KeepAliveService, PermissionAnswer, Platform, SystemInfo } from '../types';
+import { WebApp } from './app';
+import { createWebAudio } from './audio';
+import { createWebContacts } from './contacts';
+import { createWebFiles } from './files';
+import { FetchHttpClient } from './http';
+import { IonicNav } from './nav';
+import { OpfsFileManager } from './opfs';
+import { WebStorage } from './storage';
+import { WebSystem } from './system';
+import { IonicUi } from './ui';
+
+export interface WebPlatformOptions {
+  ble: BleCentral;
+  keepAlive?: KeepAliveService;
+  systemInfo?: Partial<SystemInfo>;
+  requestAndroidPermissions?: (names: string[]) => Promise<PermissionAnswer>;
+}
+
+export interface WebPlatform extends Platform {
+  nav: IonicNav;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const fileManager = new OpfsFileManager();
+  return {
+    ble: options.ble,
+    system: new WebSystem({ info: options.systemInfo, requestAndroidPermissions: options.requestAndroidPermissions }),
+    storage: new WebStorage(),
+    http: new FetchHttpClient({ files: fileManager }),
+    files: createWebFiles(fileManager),
+    audio: createWebAudio(fileManager),
+    contacts: createWebContacts(),
+    keepAlive: options.keepAlive,
+    ui: new IonicUi(),
+    nav: new IonicNav(),
+    app: new WebApp(),
+  };
+}

@@ -1,0 +1,38 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { Component } from 'vue';
+import type { RouteRecordRaw } from 'vue-router';
+import { ENTRY_PAGE, PAGES, type PageKey, routeOf } from './config/routes';
+import TabsLayout from './pages/tabs/TabsLayout.vue';
+
+type Lazy = () => Promise<Component | { default: Component }>;
+
+/** Screens that exist; every other page shows its title until it is built. */
+const SCREENS: Partial<Record<PageKey, Lazy>> = {};
+
+const placeholder: Lazy = () => import('./pages/PlaceholderPage.vue');
+
+function recordFor(key: PageKey, path: string): RouteRecordRaw {
+  return { path, component: SCREENS[key] ?? placeholder, props: { pageKey: key }, meta: { pageKey: key } };
+}
+
+const keys = Object.keys(PAGES) as PageKey[];
+const tabKeys = keys.filter((k) => 'tab' in PAGES[k]);
+const pageKeys = keys.filter((k) => !('tab' in PAGES[k]));
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: routeOf(ENTRY_PAGE) },
+  {
+    path: '/pages/',
+    component: TabsLayout,
+    children: [
+      { path: '', redirect: routeOf(ENTRY_PAGE) },
+      ...tabKeys.map((k) => recordFor(k, PAGES[k].path.replace(/^pages\//, ''))),
+    ],
+  },
+  ...pageKeys.map((k) => recordFor(k, routeOf(PAGES[k].path))),
+  { path: '/:pathMatch(.*)*', redirect: routeOf(ENTRY_PAGE) },
+];
+
+export function createAppRouter() {
+  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+}
