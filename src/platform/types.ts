@@ -416,6 +416,8 @@ export interface UiService {
   showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>;
   showLoading(options: { title: string; mask?: boolean }): void;
   hideLoading(): void;
+  /** Ends the pull-down refresh gesture of the page on top. */
+  stopPullDownRefresh(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

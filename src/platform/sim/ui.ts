@@ -109,6 +109,12 @@ export class SimUi implements UiService {
     this.loading = null;
   }
 
+  pullDownStops = 0;
+
+  stopPullDownRefresh(): void {
+    this.pullDownStops++;
+  }
+
   toastTitles(): string[] {
     return this.toasts.map((t) => t.title);
   }

@@ -95,6 +95,10 @@ export class IonicUi implements UiService {
     })();
   }
 
+  stopPullDownRefresh(): void {
+    document.querySelectorAll('ion-refresher').forEach((r) => void (r as HTMLIonRefresherElement).complete());
+  }
+
   hideLoading(): void {
     this.loadingWanted = false;
     void this.loading?.dismiss().catch(() => undefined);
