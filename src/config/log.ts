@@ -114,7 +114,10 @@ export function formatLogArg(value: unknown): string {
 
 export function formatLogLine(tag: string, args: readonly unknown[]): string {
   // Mask before cutting, so that a cut can never leave part of a secret behind.
-  const line = maskText([tag, ...args.map(formatLogArg)].filter((s) => s !== '').join(' '));
+  const parts = args.map(formatLogArg);
+  // Messages that already begin with their area tag keep it once.
+  const head = parts.length && parts[0].startsWith(tag) ? [] : [tag];
+  const line = maskText([...head, ...parts].filter((s) => s !== '').join(' '));
   return line.length > MAX_TEXT ? `${line.slice(0, MAX_TEXT)}…(${line.length})` : line;
 }
 
