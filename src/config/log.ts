@@ -17,12 +17,20 @@ const consoleSink: LogSink = (level, line) => {
   console[level](line);
 };
 
+let defaultSink: LogSink = consoleSink;
 let sink: LogSink = consoleSink;
 let debugOn = true;
 const secrets = new Set<string>();
 
+/** Replaces the sink; null goes back to the default one. */
 export function setLogSink(next: LogSink | null): void {
-  sink = next ?? consoleSink;
+  sink = next ?? defaultSink;
+}
+
+/** The sink that `setLogSink(null)` returns to (the console unless a test run quiets it). */
+export function setDefaultLogSink(next: LogSink): void {
+  defaultSink = next;
+  sink = next;
 }
 
 export function setLogDebug(on: boolean): void {

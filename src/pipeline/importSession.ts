@@ -63,8 +63,13 @@ function idleRecord(): ImportRecord {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
+/** Payloads are JSON by nature (they travel in page URLs); a JSON copy also sheds view proxies. */
+function jsonCopy<T>(value: T): T {
+  return value === null || value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
 function copy(record: ImportRecord): ImportRecord {
-  return { ...record, filePayload: record.filePayload ? structuredClone(record.filePayload) : null };
+  return { ...record, filePayload: jsonCopy(record.filePayload) };
 }
 
 export class ImportSession {
@@ -85,7 +90,7 @@ export class ImportSession {
       totalBytes: Math.max(0, Number(fields.totalBytes) || 0),
       subProgress: clamp(Number(fields.subProgress) || 0, 0, 100),
       phase: fields.phase ?? 'ble',
-      filePayload: fields.filePayload ?? null,
+      filePayload: jsonCopy(fields.filePayload ?? null),
       errorMsg: '',
       doneAt: 0,
     };
@@ -257,7 +262,7 @@ export function buildFilePayloadForNav(card: unknown): FilePayload | null {
     statusColor: text(c.statusColor),
     cloudUrl: text(c.cloudUrl),
     category: text(c.category),
-    raw: rawOf(c) ? structuredClone(rawOf(c)) : null,
+    raw: jsonCopy(rawOf(c)),
     transcriptionId: num(c.transcriptionId),
     idempotencyKey: text(c.idempotencyKey),
     lastAnalysisId: num(c.lastAnalysisId),

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus, type FileCardPatchEvent } from '../config/events';
+import { setLogSink } from '../config/log';
+import { createSimPlatform } from '../platform/sim';
+import { DeviceImport, formatImportError, type DeviceImportDeps, type UploadStatusEntry } from './deviceImport';
+import { buildFilePayloadForNav, ImportSession, importPercentText, type ImportRecord } from './importSession';
+
+const MAC = 'C0:53:1A:00:00:01';
+
+function card() {
+  return buildFilePayloadForNav({
+    id: 'REC001.opus_12_3200',
+    title: 'REC001.opus',
+    statusLabel: '未上传',
+    category: 'device',
+    raw: { filename: 'REC001.opus', size: 3200, duration: 12 },
+  })!;
+}
+
+function setup(options: { linkReady?: boolean; deviceId?: string | null; status?: UploadStatusEntry | 'fail' | null } = {}) {
+  const platform = createSimPlatform();
+  const session = new ImportSession();
+  const events = new EventBus();
+  const patches: FileCardPatchEvent[] = [];
+  events.on('vox_file_card_patch', (p) => patches.push(p));
+  const calls: string[] = [];
+  const parts = new Set<string>();
+  let download: (onProgress: (p: { receivedBytes: number }) => void) => Promise<unknown> = async (onProgress) => {
+    await new Promise((r) => setTimeout(r, 150));
+    onProgress({ receivedBytes: 100 });
+    await new Promise((r) => setTimeout(r, 150));
+    onProgress({ receivedBytes: 200 });
+    return { partPath: '_doc/vox_audio_cache/dl_1.part', completeBytes: 200, byteLength: 200, memoryBuffer: null };
+  };
+  let normalise: (onProgress?: (p: number) => void) => Promise<{ arrayBuffer: Uint8Array }> = async (onProgress) => {
+    onProgress?.(50);
+    return { arrayBuffer: new Uint8Array([0x4f, 0x67, 0x67, 0x53]) };
+  };
+  let upload: () => Promise<Record<string, unknown>> = async () => ({ id: 41, oss_url: 'http://127.0.0.1/a.ogg', idempotency_key: 'idem-1' });
+  const sessionSeen: ImportRecord[] = [];
+  session.subscribeImportSession((r) => sessionSeen.push(r));
+  const recorder = {
+    deviceId: options.deviceId === undefined ? MAC : options.deviceId,
+    isLinkReady: () => options.linkReady ?? true,
+    recoverStaleDownload: () => calls.push('recover'),
+    downloadFileFromDevice: vi.fn(async (_f: unknown, o: { onProgress: (p: { receivedBytes: number }) => void }) => {
+      calls.push('download');
+      parts.add('_doc/vox_audio_cache/dl_1.part');
+      return download(o.onProgress);
+    }),
+  };
+  const deps: DeviceImportDeps = {
+    recorder: recorder as unknown as DeviceImportDeps['recorder'],
+    session,
+    events,
+    ui: platform.ui,
+    nav: platform.nav,
+    parts: {
+      buildDownloadKey: (mac, name, d, s) => `${mac}|${name}|${d}|${s}`,
+      completeBytesFromListSize: (n) => Math.max(64, Math.ceil(n / 16)) * 5,
+      resolvePartPath: async () => '_doc/vox_audio_cache/dl_1.part',
+      deletePartFile: async (p) => {
+        calls.push('deletePart');
+        return parts.delete(p);
+      },
+    },
+    normaliseImport: async (_p, _n, o) => {
+      calls.push('normalise');
+      return normalise(o.onProgress);
+    },
+    files: {
+      deleteLocalFile: async () => true,
+      cachedOggPath: () => '',
+      removeCacheIndexEntry: () => calls.push('dropIndex'),
+    },
+    api: {
+      recordUploadStatusBatch: async () => {
+        calls.push('status');
+        if (options.status === 'fail') throw { errMsg: 'request:fail timeout' };
+        return { status_map: options.status ? { 'REC001.opus|12|3200': options.status } : {} };
+      },
+      uploadDeviceRecordRaw: async () => {
+        calls.push('upload');
+        return upload();
+      },
+    },
+  };
+  const model = new DeviceImport(deps);
+  model.open(card());
+  return {
+    platform,
+    session,
+    model,
+    calls,
+    parts,
+    patches,
+    sessionSeen,
+    recorder,
+    setDownload: (f: typeof download) => (download = f),
+    setNormalise: (f: typeof normalise) => (normalise = f),
+    setUpload: (f: typeof upload) => (upload = f),
+  };
+}
+
+let lines: string[] = [];
+beforeEach(() => {
+  vi.useFakeTimers();
+  lines = [];
+  setLogSink((_l, line) => lines.push(line));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(null);
+});
+
+describe('device import: the service first', () => {
+  it('a recording the service holds never touches the recorder', async () => {
+    const h = setup({ status: { uploaded: true, oss_url: 'http://127.0.0.1/x.ogg', transcription_id: 9, last_scenario_code: 'test_drive' } });
+    await h.model.initCloudFirstFlow();
+    expect(h.calls).toEqual(['status', 'dropIndex']);
+    expect(h.model.state).toMatchObject({ cacheStatusText: '云端可用', cloudUploadStatusText: '已上传', transcriptionId: 9, scenarioCode: 'test_drive' });
+    expect(h.model.isImportPipelineDoneForCurrentFile()).toBe(true);
+  });
+
+  it('with no recorder known it asks nothing and waits for one', async () => {
+    const h = setup({ linkReady: false, deviceId: null });
+    await h.model.initCloudStatusOnly();
+    expect(h.calls).toEqual([]);
+    expect(h.model.state.cacheStatusText).toBe('待连接设备');
+  });
+
+  it('a failed status query with the recorder connected still imports', async () => {
+    const h = setup({ status: 'fail' });
+    const run = h.model.initCloudFirstFlow();
+    await vi.runAllTimersAsync();
+    await run;
+    expect(lines).toContain('[CLOUD] 云端状态未知但设备已连接，进入 BLE 导入流程');
+    expect(h.calls).toContain('download');
+  });
+});
+
+describe('device import: the road', () => {
+  it('downloads, wraps and uploads once even when confirmed twice, reporting through the session', async () => {
+    const h = setup();
+    const a = h.model.prepareCache();
+    const b = h.model.prepareCache();
+    expect(h.model.isAudioPipelineBusy()).toBe(true);
+    await vi.runAllTimersAsync();
+    await Promise.all([a, b]);
+    expect(h.recorder.downloadFileFromDevice).toHaveBeenCalledTimes(1);
+    expect(h.calls).toEqual(['deletePart', 'recover', 'download', 'normalise', 'upload', 'dropIndex']);
+    // 100 of 1000 expected bytes, then the normalisation's 50 within the upload phase.
+    const texts = h.sessionSeen.map((r) => importPercentText(r));
+    expect(texts).toContain('9.20%');
+    expect(texts).toContain('95.95%');
+    expect(h.sessionSeen.map((r) => r.phase)).toContain('done');
+    expect(h.model.state).toMatchObject({ cloudUploadStatusText: '已上传', cacheStatusText: '云端可用', importing: false, transcriptionId: 41 });
+    expect(h.patches).toEqual([{ transcriptionId: 41, idempotencyKey: 'idem-1', remarkName: '' }]);
+    expect(h.platform.ui.lastToast()).toBe('导入完成');
+    expect(h.model.isAudioPipelineBusy()).toBe(false);
+  });
+
+  it('a failed upload keeps the OGG bytes for a retry, and the retry uploads them', async () => {
+    const h = setup();
+    h.setUpload(async () => {
+      throw new Error('网络不可用');
+    });
+    const run = h.model.prepareCache();
+    await vi.runAllTimersAsync();
+    await run;
+    expect(h.model.state).toMatchObject({ cacheStatusText: '导入成功', cloudUploadStatusText: '上传失败' });
+    expect(h.model.state.uploadOggBuffer?.byteLength).toBe(4);
+    expect(h.sessionSeen.map((r) => r.phase)).toContain('done');
+    expect(h.sessionSeen.map((r) => r.phase)).not.toContain('failed');
+    h.setUpload(async () => ({ id: 5, oss_url: 'http://127.0.0.1/b.ogg', already_uploaded: true }));
+    await h.model.uploadCloud({ silent: false });
+    expect(h.model.state).toMatchObject({ cloudUploadStatusText: '已上传', cloudUrl: 'http://127.0.0.1/b.ogg', uploadOggBuffer: null });
+    expect(h.platform.ui.lastToast()).toBe('已在云端');
+  });
+
+  it.each([
+    ['the download', 'download', '设备连接已断开，请重试'],
+    ['the normalisation', 'normalise', '录音超过 50MB，无法上传'],
+  ])('a failure of %s fails the session and leaves no part file', async (_what, where, message) => {
+    const h = setup();
+    if (where === 'download') {
+      h.setDownload(async () => {
+        throw new Error(message);
+      });
+    } else {
+      h.setNormalise(async () => {
+        throw new Error(message);
+      });
+    }
+    const run = h.model.prepareCache();
+    const settled = run.catch((e: Error) => e);
+    await vi.runAllTimersAsync();
+    expect(((await settled) as Error).message).toBe(message);
+    expect(h.parts.size).toBe(0);
+    expect(h.session.getImportSession()).toMatchObject({ phase: 'failed', errorMsg: message });
+    expect(h.model.state).toMatchObject({ cacheStatusText: '导入失败', importing: false, importStage: 'idle', uploadOggBuffer: null });
+  });
+
+  it('waits quietly when the recorder is busy importing for someone else', async () => {
+    const h = setup();
+    h.setDownload(async () => {
+      throw new Error('设备文件导入进行中，请稍后');
+    });
+    const run = h.model.prepareCache();
+    await vi.runAllTimersAsync();
+    await expect(run).resolves.toBeUndefined();
+    expect(h.model.state).toMatchObject({ cacheStatusText: '导入中', importStage: 'ble', importing: false });
+  });
+
+  it('shows the busy dialog instead of starting while another recording imports', async () => {
+    const h = setup();
+    h.session.startImportSession({ fileKey: 'OTHER_1_1', fileId: 'o', title: 'OTHER', totalBytes: 1000 });
+    h.platform.ui.answerModals(false);
+    await h.model.prepareCache();
+    expect(h.platform.ui.modals[0].title).toBe('正在导入');
+    expect(h.calls).toEqual([]);
+  });
+
+  it('a result without a part file is refused', async () => {
+    const h = setup();
+    h.setDownload(async () => new Uint8Array(4));
+    const run = h.model.prepareCache().catch((e: Error) => e.message);
+    await vi.runAllTimersAsync();
+    expect(await run).toBe('导入结果格式异常，请重试');
+  });
+});
+
+describe('formatImportError', () => {
+  it.each([
+    ['文本', '文本'],
+    [{ message: 'm', errMsg: 'e' }, 'm'],
+    [{ errMsg: 'e', msg: 's' }, 'e'],
+    [{ msg: 's' }, 's'],
+    [{ code: 7 }, '{"code":7}'],
+    [{}, '导入录音失败'],
+    [null, '导入录音失败'],
+    [{ long: 'x'.repeat(300) }, `{"long":"${'x'.repeat(300)}"}`.slice(0, 200)],
+  ])('%j reads %s', (failure, text) => {
+    expect(formatImportError(failure)).toBe(text);
+  });
+});
