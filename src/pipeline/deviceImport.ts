@@ -424,10 +424,9 @@ export class DeviceImport {
     s.importBytesReceived = 0;
     const meta = this.buildBleDownloadMeta();
     const expected = meta.expectedBytes;
-    let partPath = '';
     try {
       try {
-        partPath = await this.deps.parts.resolvePartPath(meta.fileKey);
+        const partPath = await this.deps.parts.resolvePartPath(meta.fileKey);
         if (partPath) await this.deps.parts.deletePartFile(partPath);
       } catch {
         // Starting from the first byte matters; a missing part file is fine.
