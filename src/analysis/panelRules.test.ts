@@ -108,8 +108,8 @@ describe('buildResultView', () => {
     [{ utterances: [{ speaker: '', time: '', text: '' }] }, true],
     [{ insightsHtml: ' ' }, false],
     [{ insightsHtml: '<br/>' }, true],
-  ])('has a result with %j: %s', (part, expected) => {
-    expect(hasAnalysisResult({ cards: [], summaryText: '', highlights: [], utterances: [], insightsHtml: '', ...part })).toBe(expected);
+  ])('has a result with %j: %s', (fields, expected) => {
+    expect(hasAnalysisResult({ cards: [], summaryText: '', highlights: [], utterances: [], insightsHtml: '', ...fields })).toBe(expected);
   });
 });
 
