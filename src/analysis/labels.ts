@@ -1,0 +1,50 @@
+// Shown names of the keys the model uses in its insight records, one table for all scenarios.
+
+const INSIGHT_LABELS = new Map<string, string>([
+  ['battle_evaluation', '战况评价'],
+  ['customer_intent', '客户意向'],
+  ['customer_portrait', '客户画像'],
+  ['sales_performance', '销售表现'],
+  ['psychological_change', '情绪变化'],
+  ['coaching_guidance', '教练指导'],
+  ['competitor_defense', '竞品防御'],
+  ['next_steps', '下一步行动'],
+  ['killing_blow', '绝杀话术'],
+  ['type', '类型'],
+  ['urgency', '紧迫度'],
+  ['concerns', '顾虑'],
+  ['pros', '亮点'],
+  ['style', '风格'],
+  ['cons', '失分点'],
+  ['original_q', '客户原话'],
+  ['subtext', '潜台词'],
+  ['coach_comment', '教练点评'],
+  ['coaching_script', '推荐话术'],
+  ['method', '跟进方式'],
+  ['owner', '负责人'],
+  ['goal', '目标'],
+  ['customer_type', '客户类型'],
+  ['strategy', '策略'],
+  ['script', '话术'],
+  ['effectiveness', '会议效率'],
+  ['followUp', '下次议题'],
+  ['risks', '潜在风险'],
+  ['suggestions', '改进建议'],
+  ['decision', '决策内容'],
+  ['reason', '决策依据'],
+  ['task', '任务内容'],
+  ['deadline', '截止时间'],
+  ['priority', '优先级'],
+  ['status', '状态'],
+  ['speaker', '发言人'],
+  ['text', '发言内容'],
+  ['significance', '重要性'],
+  ['topic', '议题'],
+  ['content', '内容'],
+  ['conclusion', '结论'],
+]);
+
+/** A key without a label is shown as the key itself. */
+export function insightLabel(key: string): string {
+  return INSIGHT_LABELS.get(key) ?? key;
+}
