@@ -2,6 +2,7 @@
 // the small rules the pages share around it.
 
 import type { ModalOptions, NavService, UiService } from '../platform/types';
+import { isAnalysisInProgress } from '../analysis/status';
 import { AUDIO_EXTENSION, type FileCard, type FileCardRaw, type FilePayload } from './fileCard';
 
 export type ImportPhase = 'idle' | 'ble' | 'upload' | 'done' | 'failed';
@@ -300,7 +301,7 @@ export function resolveCloudStatus(fields: CloudStatusFields): CloudStatus {
   if (!uploaded) return { statusLabel: '未上传', statusColor: '#ff9500' };
   if (ts === 3 || (aid > 0 && as === 3)) return { statusLabel: '分析失败', statusColor: '#ff3b30' };
   if (aid > 0 && as === 2) return { statusLabel: '分析完成', statusColor: '#007aff' };
-  if (aid > 0) return { statusLabel: '分析中', statusColor: '#5856d6' };
+  if (isAnalysisInProgress({ ...fields, uploaded: true })) return { statusLabel: '分析中', statusColor: '#5856d6' };
   return { statusLabel: '待分析', statusColor: '#34c759' };
 }
 

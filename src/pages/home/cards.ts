@@ -1,5 +1,6 @@
 // The rows of the home page's two lists.
 
+import { isAnalysisInProgress } from '../../analysis/status';
 import { AUDIO_EXTENSION, type FileCard, type FileCardRaw } from '../../pipeline/fileCard';
 import { resolveCloudStatus } from '../../pipeline/importSession';
 import { recordTimeFromFileName, recordTimeFromText } from './fileTimes';
@@ -175,12 +176,12 @@ export function buildStatusFileKey(fileName: string, duration: number, size: num
 
 /** Whether the card is in the analysis-in-progress state (taken as uploaded). */
 export function isCardAnalysing(card: FileCard): boolean {
-  return (
-    n0(card.lastAnalysisId) > 0 &&
-    n0(card.transcriptStatus) !== 3 &&
-    n0(card.lastAnalysisStatus) !== 2 &&
-    n0(card.lastAnalysisStatus) !== 3
-  );
+  return isAnalysisInProgress({
+    uploaded: true,
+    transcript_status: card.transcriptStatus,
+    last_analysis_id: card.lastAnalysisId,
+    last_analysis_status: card.lastAnalysisStatus,
+  });
 }
 
 export interface CardPatch {
