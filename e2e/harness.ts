@@ -1,15 +1,19 @@
-// Browser test harness: the built app on a free loopback port, Debian's Chromium driven by
-// playwright-core, screenshots into e2e/screenshots (git-ignored).
+// Browser test harness: the local service with a fresh database on a free loopback port,
+// serving the built app; Debian's Chromium driven by playwright-core; screenshots into
+// e2e/screenshots (git-ignored).
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-// @ts-expect-error plain ESM helper without types
-import { startStaticServer } from '../scripts/staticServer.mjs';
+import { startService, type RunningService } from '../server/src/service';
 
 export const SCREENSHOT_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'screenshots');
+const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+/** Every sign-in code of the service under test. */
+export const E2E_SMS_CODE = '246810';
 
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -28,13 +32,34 @@ export function findChromium(): string {
 export interface AppUnderTest {
   url: string;
   browser: Browser;
+  /** The local service behind the app (its database: `service.ctx.db`). */
+  service: RunningService;
+  smsCode: string;
   close(): Promise<void>;
   newPage(): Promise<Page>;
   shot(page: Page, name: string): Promise<string>;
 }
 
+/** The local service on a free port with a fresh data folder and a fixed SMS code, serving dist/. */
+export async function startLocalService(): Promise<{ service: RunningService; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vox-e2e-'));
+  const service = await startService({ port: 0, dataDir, staticDir: DIST_DIR, smsCode: E2E_SMS_CODE,
+    // The codes are fixed; only failures are worth a line.
+    log: (line) => {
+      if (!line.startsWith('[sms]')) console.error(line);
+    },
+  });
+  return {
+    service,
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function startApp(): Promise<AppUnderTest> {
-  const server: { url: string; close(): Promise<void> } = await startStaticServer({ port: 0 });
+  const server = await startLocalService();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -42,8 +67,10 @@ export async function startApp(): Promise<AppUnderTest> {
   });
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   return {
-    url: server.url,
+    url: server.service.url,
     browser,
+    service: server.service,
+    smsCode: E2E_SMS_CODE,
     async newPage() {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
       const page = await context.newPage();

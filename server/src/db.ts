@@ -1,0 +1,119 @@
+// The service's database. Every table that holds user data carries the owning `user_id`; every
+// statement is prepared with placeholders. Schema changes are appended to MIGRATIONS and applied
+// in order, tracked by SQLite's user_version, so an existing data folder upgrades in place.
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL UNIQUE,
+    nickname TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  -- Only the SHA-256 of a session token is kept: a copy of the database signs nobody in.
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE sms_codes (
+    mobile TEXT NOT NULL,
+    event TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (mobile, event)
+  );
+
+  -- One row per recorder ever seen; user_id is the account it is bound to, NULL when unbound,
+  -- so a recorder keeps its id across unbind and rebind.
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    mac TEXT NOT NULL UNIQUE,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    name TEXT NOT NULL DEFAULT '',
+    bound_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX devices_user ON devices(user_id);
+
+  CREATE TABLE customers (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    mobile TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    grade TEXT NOT NULL DEFAULT 'D',
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX customers_user ON customers(user_id, id);
+
+  -- duration and size are the recorder's own listing values (the identity of a device
+  -- recording); file_size is the byte count of the stored audio.
+  CREATE TABLE recordings (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    source TEXT NOT NULL,
+    device_id INTEGER NOT NULL DEFAULT 0,
+    device_mac TEXT NOT NULL DEFAULT '',
+    file_name TEXT NOT NULL,
+    duration REAL NOT NULL DEFAULT 0,
+    size REAL NOT NULL DEFAULT 0,
+    record_time TEXT NOT NULL DEFAULT '',
+    file_size INTEGER NOT NULL,
+    stored_name TEXT NOT NULL UNIQUE,
+    idempotency_key TEXT NOT NULL UNIQUE,
+    remark_name TEXT NOT NULL DEFAULT '',
+    customer_id INTEGER REFERENCES customers(id) ON DELETE SET NULL,
+    transcript_status INTEGER NOT NULL DEFAULT 0,
+    transcript_error TEXT NOT NULL DEFAULT '',
+    transcript_text TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX recordings_device_identity
+    ON recordings(user_id, device_mac, file_name, duration, size) WHERE source = 'device';
+  CREATE INDEX recordings_user_newest ON recordings(user_id, created_at DESC, id DESC);
+
+  CREATE TABLE analyses (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    recording_id INTEGER NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+    scenario_code TEXT NOT NULL,
+    analysis_status INTEGER NOT NULL DEFAULT 0,
+    analysis_error TEXT NOT NULL DEFAULT '',
+    result TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX analyses_recording ON analyses(recording_id, id DESC);
+  `,
+];
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = Number(db.pragma('user_version', { simple: true })) || 0;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

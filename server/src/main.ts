@@ -1,0 +1,40 @@
+// The local service as a program: `npx tsx server/src/main.ts`. Settings: VOX_PORT (8787),
+// VOX_DATA_DIR (.data/service), VOX_SMS_CODE (fixed six-digit code), VOX_STATIC_DIR (a built app
+// to serve), VOX_PORT_FALLBACK=1 (free port when the chosen one is taken). Loopback only.
+
+import { startService, type RunningService } from './service';
+import { readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, process.cwd());
+  const options = { dataDir: settings.dataDir, staticDir: settings.staticDir, smsCode: settings.smsCode };
+  let service: RunningService;
+  try {
+    service = await startService({ ...options, port: settings.port });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !settings.portFallback) throw err;
+    console.log(`[service] port ${settings.port} is in use, taking a free one`);
+    service = await startService({ ...options, port: 0 });
+  }
+  console.log(`[service] voxmate local service on ${service.url} (data in ${settings.dataDir})`);
+  console.log(
+    settings.smsCode
+      ? `[service] every SMS code is ${settings.smsCode} (VOX_SMS_CODE)`
+      : '[service] no SMS is sent: each sign-in code is printed here as a "[sms]" line',
+  );
+  if (settings.staticDir) console.log(`\nvoxmate is running. Open ${service.url}/ in Chromium (Ctrl+C to stop).`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    void service.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`[service] failed to start: ${(err as Error)?.message ?? String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,33 @@
+// The service client assembled from the app's long-lived parts.
+
+import type { AppConfigRecord } from '../config/appConfig';
+import type { EventBus } from '../config/events';
+import type { AppStorage } from '../config/storageKeys';
+import type { Platform } from '../platform/types';
+import { ApiClient } from './apiClient';
+import { DeviceBinding } from './binding';
+import { DeviceApi } from './deviceApi';
+
+export interface ServiceClient {
+  readonly api: ApiClient;
+  readonly deviceApi: DeviceApi;
+  readonly binding: DeviceBinding;
+}
+
+export interface ServiceClientDeps {
+  platform: Pick<Platform, 'http' | 'nav' | 'system'>;
+  storage: AppStorage;
+  events: EventBus;
+  config: AppConfigRecord;
+}
+
+export function createServiceClient({ platform, storage, events, config }: ServiceClientDeps): ServiceClient {
+  const api = new ApiClient({ http: platform.http, storage, nav: platform.nav, config });
+  const deviceApi = new DeviceApi({ api, http: platform.http, storage, config });
+  const binding = new DeviceBinding({ storage, events, system: platform.system, deviceApi });
+  return { api, deviceApi, binding };
+}
+
+export { ApiClient, ServiceError } from './apiClient';
+export { DeviceApi, buildStatusFileKey } from './deviceApi';
+export { DeviceBinding, normalizeMac, type RecorderLinkControl } from './binding';
