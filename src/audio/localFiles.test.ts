@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../config/log';
-import { createSimFiles, SIM_DOC_DIR, SimNativeBytes, type SimFilesOptions } from '../platform/sim/files';
+import { describe, expect, it, vi } from 'vitest';
+import { simAudioFiles, useLogLines } from '../../test/helpers/audioSim';
+import { SIM_DOC_DIR, SimNativeBytes } from '../platform/sim/files';
 import { SimSystem } from '../platform/sim/system';
 import type { FilesService, NativeByteArray, NativeFileBackend } from '../platform/types';
 import { AudioLocalCache, errorText, isAbsoluteLocalPath, toFileUrl } from './localFiles';
@@ -8,22 +8,9 @@ import { AudioLocalCache, errorText, isAbsoluteLocalPath, toFileUrl } from './lo
 const PART = `${SIM_DOC_DIR}/vox_audio_cache/a.part`;
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
 
-let lines: string[] = [];
-beforeEach(() => {
-  lines = [];
-  setLogSink((level, line) => lines.push(`${level} ${line}`));
-});
-afterEach(() => {
-  setLogSink(null);
-  vi.useRealTimers();
-});
+const lines = useLogLines();
 
-function setup(options: SimFilesOptions & { android?: boolean } = {}) {
-  const android = options.android ?? true;
-  const files = createSimFiles({ ...options, android });
-  const system = new SimSystem(android ? {} : { platform: 'ios', osName: 'iOS' });
-  return { files, volume: files.volume, cache: new AudioLocalCache(files, system) };
-}
+const setup = simAudioFiles;
 
 /** Same back-ends, with some native calls replaced. */
 function withNative(files: FilesService, patch: Partial<NativeFileBackend>): FilesService {

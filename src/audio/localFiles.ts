@@ -255,12 +255,14 @@ export class AudioLocalCache {
       }
       throw new LocalFileError(last || '读取 part 失败');
     }
+    let last = '';
     const fm = this.files.fileManager;
     if (fm) {
       try {
         return asBytes(await fm.readFile(p));
       } catch (err) {
-        log.log('FSM readFile 失败，尝试兜底', errorText(err, ''));
+        last = errorText(err, '');
+        log.log('FSM readFile 失败，尝试兜底', last);
       }
     }
     if (native) {
@@ -268,9 +270,12 @@ export class AudioLocalCache {
         const size = nativeStep('Android 分块读取失败', () => nativeFileSize(native, toNativePath(p)));
         return this.chunkedRead(native, p, size);
       } catch (err) {
-        log.warn('Android 原生读取失败，尝试 entry 读取', errorText(err, ''));
+        last = errorText(err, '');
+        log.warn('Android 原生读取失败，尝试 entry 读取', last);
       }
     }
+    // Where the platform has no entry reader the chain ends with the last back-end it has.
+    if (!this.files.entries && last) throw new LocalFileError(last);
     return this.entryRead(p);
   }
 

@@ -61,17 +61,16 @@ export function oggCrc32(bytes: Uint8Array, start = 0, end = bytes.length, crc =
   let i = start;
   const fast = end - ((end - start) & 7);
   while (i < fast) {
-    const hi = c ^ ((bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3]);
-    const lo = (bytes[i + 4] << 24) | (bytes[i + 5] << 16) | (bytes[i + 6] << 8) | bytes[i + 7];
+    c ^= (bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3];
     c =
-      T7[hi >>> 24] ^
-      T6[(hi >>> 16) & 0xff] ^
-      T5[(hi >>> 8) & 0xff] ^
-      T4[hi & 0xff] ^
-      T3[lo >>> 24] ^
-      T2[(lo >>> 16) & 0xff] ^
-      T1[(lo >>> 8) & 0xff] ^
-      T0[lo & 0xff];
+      T7[c >>> 24] ^
+      T6[(c >>> 16) & 0xff] ^
+      T5[(c >>> 8) & 0xff] ^
+      T4[c & 0xff] ^
+      T3[bytes[i + 4]] ^
+      T2[bytes[i + 5]] ^
+      T1[bytes[i + 6]] ^
+      T0[bytes[i + 7]];
     i += 8;
   }
   while (i < end) c = (c << 8) ^ T0[(c >>> 24) ^ bytes[i++]];
