@@ -50,7 +50,7 @@ function buildCrcTables(): Int32Array[] {
   return tables;
 }
 
-export const CRC_TABLES = buildCrcTables();
+const CRC_TABLES = buildCrcTables();
 /** The table built from the polynomial: entry i is the checksum step of the byte i. */
 export const CRC_TABLE: Int32Array = CRC_TABLES[0];
 const [T0, T1, T2, T3, T4, T5, T6, T7] = CRC_TABLES;
