@@ -214,7 +214,9 @@ export interface FileManagerBackend {
   readFile(path: string): Promise<Uint8Array>;
   writeFile(path: string, data: Uint8Array): Promise<void>;
   appendFile(path: string, data: Uint8Array): Promise<void>;
+  /** With `recursive`, an existing directory is not an error. */
   mkdir(path: string, recursive: boolean): Promise<void>;
+  /** Replaces an existing destination. */
   rename(oldPath: string, newPath: string): Promise<void>;
   unlink(path: string): Promise<void>;
   stat(path: string): Promise<{ size: number }>;
@@ -232,10 +234,18 @@ export interface NativeByteArray {
 }
 
 export interface NativeOutputStream {
-  /** Writes the bytes given as standard Base64 (they cross the bridge as text). */
-  writeBase64(base64: string): void;
+  write(bytes: NativeByteArray): void;
   flush(): void;
   close(): void;
+}
+
+/**
+ * android.util.Base64 with NO_WRAP, reached through the bridge. Bytes cross the bridge as text in
+ * one call instead of one call per element; absent where the bridge lacks the codec.
+ */
+export interface NativeBase64 {
+  encode(bytes: NativeByteArray): string;
+  decode(text: string): NativeByteArray;
 }
 
 export interface NativeRandomAccessFile {
@@ -253,7 +263,11 @@ export interface NativeInputStream {
   close(): void;
 }
 
-/** Android's own file classes, reached synchronously through the native bridge. Absolute paths only. */
+/**
+ * Android's own file classes, reached synchronously through the native bridge. Absolute paths only.
+ * Like java.io.File, `exists` is true for directories too and `length` of a missing file is 0;
+ * failures are thrown exceptions, not platform records.
+ */
 export interface NativeFileBackend {
   exists(path: string): boolean;
   length(path: string): number;
@@ -264,8 +278,7 @@ export interface NativeFileBackend {
   openRandomAccess(path: string, mode: 'r' | 'rw'): NativeRandomAccessFile;
   openInput(path: string): NativeInputStream;
   readAll(path: string): NativeByteArray;
-  /** android.util.Base64 with NO_WRAP; absent where the bridge lacks the codec. */
-  base64Encode?: (bytes: NativeByteArray) => string;
+  base64?: NativeBase64;
 }
 
 export interface FileEntry {
@@ -291,6 +304,13 @@ export interface FilesService {
   entries?: FileEntryBackend;
   /** The platform's user-data directory (absolute, may end with "/"), where it has one. */
   userDataPath?: string;
+  /**
+   * Absolute path of the document directory, the one "_doc/" names (may end with "/"), where the
+   * environment reports it; otherwise it is found by resolving "_doc/" through `entries`.
+   */
+  docDirectory?: string;
+  /** The Android activity's files directory (absolute); absent off Android. */
+  androidFilesDir?: string;
   /** "_doc/..." to an absolute path; absent where the platform cannot convert. */
   toAbsolutePath?: (docPath: string) => string;
   /** An absolute path to "_doc/..."; the input unchanged when it is not below the document directory. */

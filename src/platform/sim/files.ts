@@ -8,6 +8,7 @@ import type {
   FileEntryBackend,
   FileManagerBackend,
   FilesService,
+  NativeBase64,
   NativeByteArray,
   NativeFileBackend,
   NativeInputStream,
@@ -20,6 +21,7 @@ import { platformError } from '../types';
 export const SIM_ROOT = '/storage/emulated/0/Android/data/com.voxmate.car/apps/voxmate';
 export const SIM_DOC_DIR = `${SIM_ROOT}/doc`;
 export const SIM_USER_DATA = '/data/user/0/com.voxmate.car/files/';
+export const SIM_ANDROID_FILES_DIR = '/data/user/0/com.voxmate.car/files';
 
 export type BackendName = 'fileManager' | 'native' | 'entries';
 
@@ -86,6 +88,10 @@ export class SimNativeBytes implements NativeByteArray {
     const b = this.data[index];
     return b === undefined ? (undefined as unknown as number) : (b << 24) >> 24;
   }
+}
+
+function nativeData(bytes: NativeByteArray): Uint8Array {
+  return bytes instanceof SimNativeBytes ? bytes.data : Uint8Array.from({ length: bytes.length }, (_, i) => bytes.get(i) & 0xff);
 }
 
 export class SimVolume {
@@ -291,14 +297,22 @@ class SimFileManager implements FileManagerBackend {
 }
 
 class SimNativeFiles implements NativeFileBackend {
-  base64Encode?: (bytes: NativeByteArray) => string;
+  base64?: NativeBase64;
 
   constructor(private readonly v: SimVolume, withBase64: boolean) {
     if (withBase64) {
-      this.base64Encode = (bytes) => {
-        this.guard('base64Encode', '');
-        const data = bytes instanceof SimNativeBytes ? bytes.data : Uint8Array.from({ length: bytes.length }, (_, i) => bytes.get(i) & 0xff);
-        return base64Encode(data);
+      this.base64 = {
+        encode: (bytes) => {
+          this.guard('base64Encode', '');
+          const data = nativeData(bytes);
+          return base64Encode(data);
+        },
+        decode: (text) => {
+          this.guard('base64Decode', '');
+          const data = base64Decode(text);
+          if (!data) throw new Error('java.lang.IllegalArgumentException: bad base-64');
+          return new SimNativeBytes(data);
+        },
       };
     }
   }
@@ -312,7 +326,8 @@ class SimNativeFiles implements NativeFileBackend {
   }
 
   exists(path: string): boolean {
-    return this.v.exists(this.guard('exists', path));
+    const abs = this.guard('exists', path);
+    return this.v.exists(abs) || this.v.isDir(abs);
   }
 
   length(path: string): number {
@@ -344,11 +359,10 @@ class SimNativeFiles implements NativeFileBackend {
     if (!this.v.exists(abs)) this.v.write(abs, new Uint8Array(0));
     let closed = false;
     return {
-      writeBase64: (b64) => {
+      write: (bytes) => {
         this.guard('write', abs);
         if (closed) throw new Error('java.io.IOException: Stream Closed');
-        const data = base64Decode(b64);
-        if (!data) throw new Error('java.lang.IllegalArgumentException: bad base-64');
+        const data = nativeData(bytes);
         this.v.append(abs, data);
       },
       flush: () => {
@@ -441,6 +455,8 @@ export interface SimFilesOptions {
   entries?: boolean;
   android?: boolean;
   volume?: SimVolume;
+  /** The document directory the environment reports; null reports none (found through `entries`). */
+  docDirectory?: string | null;
 }
 
 export interface SimFiles extends FilesService {
@@ -456,6 +472,7 @@ export function createSimFiles(options: SimFilesOptions = {}): SimFiles {
     volume,
     chooserQueue: [],
     userDataPath: SIM_USER_DATA,
+    docDirectory: options.docDirectory === null ? undefined : (options.docDirectory ?? `${volume.docDir}/`),
     toAbsolutePath: (docPath) => (String(docPath).startsWith('_doc/') ? volume.resolve(docPath) : docPath),
     toDocPath: (absolutePath) => {
       const abs = volume.resolve(absolutePath);
@@ -467,6 +484,7 @@ export function createSimFiles(options: SimFilesOptions = {}): SimFiles {
       return size / 2000;
     },
   };
+  if (android) files.androidFilesDir = SIM_ANDROID_FILES_DIR;
   if (options.fileManager ?? true) files.fileManager = new SimFileManager(volume);
   if (options.native ?? android) files.native = new SimNativeFiles(volume, options.nativeBase64 ?? true);
   if (options.entries ?? true) files.entries = new SimFileEntries(volume);

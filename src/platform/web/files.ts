@@ -9,6 +9,7 @@ export function createWebFiles(fileManager = new OpfsFileManager()): FilesServic
   return {
     fileManager,
     userDataPath: WEB_USER_DATA,
+    docDirectory: WEB_DOC_DIR,
     toAbsolutePath: (docPath) => (docPath.startsWith('_doc/') ? WEB_DOC_DIR + docPath.slice(4) : docPath),
     toDocPath: (abs) => (abs.startsWith(`${WEB_DOC_DIR}/`) ? `_doc/${abs.slice(WEB_DOC_DIR.length + 1)}` : abs),
     chooseFile: (options) =>
