@@ -7,6 +7,8 @@ import { AppConfig, type AppConfigRecord } from '../config/appConfig';
 import { EventBus } from '../config/events';
 import { AppStorage } from '../config/storageKeys';
 import type { Platform } from '../platform/types';
+import { ImportSession } from '../pipeline/importSession';
+import { createServiceClient, type ApiClient, type DeviceApi, type DeviceBinding } from '../service';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -17,6 +19,12 @@ export interface AppContext {
   readonly audioFiles: AudioLocalCache;
   /** Part files of recorder downloads; also what `normaliseImport` takes. */
   readonly downloadParts: DownloadParts;
+  /** The service: JSON requests, the device recording endpoints, the binding check. */
+  readonly api: ApiClient;
+  readonly deviceApi: DeviceApi;
+  readonly binding: DeviceBinding;
+  /** The one import that may run at a time. */
+  readonly session: ImportSession;
 }
 
 export interface AppContextOptions {
@@ -24,13 +32,19 @@ export interface AppContextOptions {
 }
 
 export function createAppContext(platform: Platform, options: AppContextOptions = {}): AppContext {
+  const config = options.config ?? AppConfig;
+  const storage = new AppStorage(platform.storage);
+  const events = new EventBus();
   const audioFiles = new AudioLocalCache(platform.files, platform.system);
+  const service = createServiceClient({ platform, storage, events, config });
   return {
     platform,
-    config: options.config ?? AppConfig,
-    storage: new AppStorage(platform.storage),
-    events: new EventBus(),
+    config,
+    storage,
+    events,
     audioFiles,
     downloadParts: new DownloadParts(audioFiles),
+    ...service,
+    session: new ImportSession(),
   };
 }
