@@ -441,7 +441,8 @@ export class SimRecorder {
     });
     for (const keyCmd of Object.values(KEY_CMD)) {
       this.handle(3, keyCmd + 1, (f) => {
-        this.keyAcks.push({ keyCmd, result: f.data[0] ?? 0, bytes: buildFrame(f.seq, 3, f.cmd, f.data), at: Date.now() });
+        const written = this.received[this.received.length - 1].bytes;
+        this.keyAcks.push({ keyCmd, result: f.data[0] ?? 0, bytes: written, at: Date.now() });
       });
     }
   }
