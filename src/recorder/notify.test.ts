@@ -326,5 +326,9 @@ describe('notify tracing', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(s.lines.some((l) => l.includes('notify too short'))).toBe(true);
     expect(s.lines.some((l) => l.includes('notify not a frame AEB2 5A 00 00 00 63 00 01 02 03 04'))).toBe(true);
+    s.recorder.notify('AEB2', s.recorder.frame(0, 4, [50], { badCrc: true }));
+    s.recorder.pushBattery();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.lines.filter((l) => l.includes('frame AEB2 type=0 cmd=4')).map((l) => l.split(' ')[6])).toEqual(['crc=ok', 'crc=bad', 'crc=ok']);
   });
 });

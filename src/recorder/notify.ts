@@ -107,7 +107,8 @@ export function handleValueChange(manager: BleManager, event: BleValueChange): v
   }
 
   if (manager.autoAckDeviceRecordKeys && manager.connected && manager.deviceId) {
-    const checked = BleProtocol.parsePacket(value, true);
+    // A verified parse is a key only when the unverified one is, so only keys pay for the CRC.
+    const checked = isRecordKeyFrame(frame) ? BleProtocol.parsePacket(value, true) : null;
     const key = isRecordKeyFrame(checked) && checked.crcOk ? checked : isRecordKeyFrame(frame) ? frame : null;
     if (key) {
       const fp = fingerprint(event, value);
@@ -326,7 +327,7 @@ export function debugLogNotify(manager: BleManager, event: BleValueChange): void
     manager.log('notify too short', label, toHex(value));
     return;
   }
-  const frame = BleProtocol.parsePacket(value, true);
+  const frame = BleProtocol.parsePacket(value, false);
   if (!frame) {
     manager.log('notify not a frame', label, toHex(value, 10));
     return;
@@ -337,5 +338,6 @@ export function debugLogNotify(manager: BleManager, event: BleValueChange): void
     return;
   }
   if (frame.dataType === DataType.TYPE_FILE && frame.content[0] === Cmd.CMD_FILE_DATA) return;
-  manager.log('frame', label, `type=${frame.dataType}`, `cmd=${frame.content[0]}`, `crc=${frame.crcOk ? 'ok' : 'bad'}`, toHex(value, 14));
+  const crcOk = BleProtocol.parsePacket(value, true)?.crcOk;
+  manager.log('frame', label, `type=${frame.dataType}`, `cmd=${frame.content[0]}`, `crc=${crcOk ? 'ok' : 'bad'}`, toHex(value, 14));
 }
