@@ -27,14 +27,21 @@ export function errorText(err: unknown): string {
 }
 
 /**
- * Settles with the operation, or fails with `onExpiry()` after `ms`. A late outcome of the
- * operation is ignored (and never reported as unhandled).
+ * Settles with the operation, or fails with `onExpiry()` after `ms`. The deadline starts before
+ * the operation does, so it wins over a time-out of the same length inside the operation. A late
+ * outcome of the operation is ignored (and never reported as unhandled).
  */
-export function withTimeout<T>(operation: Promise<T>, ms: number, onExpiry: () => unknown): Promise<T> {
+export function withTimeout<T>(start: () => Promise<T>, ms: number, onExpiry: () => unknown): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expiry = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(onExpiry()), ms);
   });
+  let operation: Promise<T>;
+  try {
+    operation = start();
+  } catch (err) {
+    operation = Promise.reject(err);
+  }
   operation.catch(() => undefined);
   return Promise.race([operation, expiry]).finally(() => clearTimeout(timer));
 }

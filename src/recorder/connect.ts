@@ -189,7 +189,7 @@ export async function connect(manager: BleManager, deviceId: string, options: Co
     manager._dbgAudioNotifyCount = 0;
     manager._lastAudioSuspendLogAt = 0;
 
-    await withTimeout(manager.ble.createConnection(deviceId, { timeout: CONNECT_TIMEOUT_MS }), CONNECT_TIMEOUT_MS, () =>
+    await withTimeout(() => manager.ble.createConnection(deviceId, { timeout: CONNECT_TIMEOUT_MS }), CONNECT_TIMEOUT_MS, () =>
       bleError(CONNECT_MESSAGES.timeout),
     );
     ensureStillConnecting(manager, deviceId);

@@ -201,6 +201,13 @@ describe('battery', () => {
     await vi.advanceTimersByTimeAsync(7000);
   });
 
+  it('takes a reply that comes on AEB3', async () => {
+    const s = await connected();
+    s.recorder.repliesOn = 'AEB3';
+    s.recorder.battery.level = 33;
+    expect(await runTimers(s.manager.getBattery())).toEqual({ level: 33, charging: false });
+  });
+
   it('takes a reply with a wrong CRC', async () => {
     const s = await connected();
     s.recorder.handle(0, 3, (_f, r) => r.notify('AEB2', r.frame(0, 4, [64], { badCrc: true }), 10));

@@ -138,6 +138,13 @@ describe('battery, clock and silence', () => {
     expect(p.recorder.clockNow()?.toISOString()).toBe('2026-01-02T11:05:05.000Z');
   });
 
+  it('answers on AEB3 when told to', async () => {
+    const p = await phone((r) => (r.repliesOn = 'AEB3'));
+    await p.write(p.codec.buildGetBatteryRequest());
+    await vi.advanceTimersByTimeAsync(20);
+    expect(p.received.map((c) => c.characteristicId.slice(4, 8))).toEqual(['AEB3']);
+  });
+
   it('stops answering what it is told to, and ignores frames with a bad CRC', async () => {
     const p = await phone();
     p.recorder.stopAnswering('battery');

@@ -148,6 +148,8 @@ export class SimRecorder {
   inRange = true;
   /** Time the recorder takes to answer a request. */
   replyDelayMs = 10;
+  /** Replies and live audio go out here; the app treats both notify characteristics alike. */
+  repliesOn: NotifyChar = 'AEB2';
 
   readonly gatt: SimGattLayout = {
     uuidCase: 'upper',
@@ -197,7 +199,6 @@ export class SimRecorder {
   private onlyWriteTypes: Set<WriteTypeSpelling> | null = null;
   private readonly silent = new Set<Answer>();
   private readonly handlers = new Map<string, CommandHandler>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private audioTimer: ReturnType<typeof setInterval> | null = null;
   private audioOffset = 0;
   private recordingStartedAt = 0;
@@ -316,21 +317,13 @@ export class SimRecorder {
     });
   }
 
-  /** The characteristic a reply goes out on. */
-  replyChar(): NotifyChar {
-    return 'AEB2';
-  }
-
+  /** Sends the next frame on the reply characteristic. */
   send(type: number, cmd: number, data: ArrayLike<number> = [], afterMs = this.replyDelayMs): void {
-    this.notify(this.replyChar(), this.frame(type, cmd, data), afterMs);
+    this.notify(this.repliesOn, this.frame(type, cmd, data), afterMs);
   }
 
   later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, Math.max(0, ms));
-    this.timers.add(timer);
+    setTimeout(fn, Math.max(0, ms));
   }
 
   // -- scenes ----------------------------------------------------------------------------------
@@ -400,13 +393,6 @@ export class SimRecorder {
   /** Called by the radio when the phone enables notifications. */
   subscribed(char: NotifyChar): void {
     if (char === 'AEB2' && this.announceBatteryAfterMs !== null) this.pushBattery(this.announceBatteryAfterMs);
-  }
-
-  /** Stops every pending reply and stream. */
-  cancelPending(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    this.stopLiveAudio();
   }
 
   // -- behaviour -------------------------------------------------------------------------------
@@ -518,7 +504,7 @@ export class SimRecorder {
       const chunk = new Uint8Array(room);
       if (source?.length) for (let i = 0; i < room; i++) chunk[i] = source[(this.audioOffset + i) % source.length];
       this.audioOffset += room;
-      this.notify(this.replyChar(), this.frame(1, 1, chunk));
+      this.notify(this.repliesOn, this.frame(1, 1, chunk));
     }, this.liveAudio.everyMs);
   }
 
