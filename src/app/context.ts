@@ -8,6 +8,7 @@ import { EventBus } from '../config/events';
 import { AppStorage } from '../config/storageKeys';
 import type { Platform } from '../platform/types';
 import { ImportSession } from '../pipeline/importSession';
+import { BleManager } from '../recorder/bleManager';
 import { createServiceClient, type ApiClient, type DeviceApi, type DeviceBinding } from '../service';
 
 export interface AppContext {
@@ -25,6 +26,8 @@ export interface AppContext {
   readonly binding: DeviceBinding;
   /** The one import that may run at a time. */
   readonly session: ImportSession;
+  /** The one link to the recorder. */
+  readonly ble: BleManager;
 }
 
 export interface AppContextOptions {
@@ -46,5 +49,6 @@ export function createAppContext(platform: Platform, options: AppContextOptions 
     downloadParts: new DownloadParts(audioFiles),
     ...service,
     session: new ImportSession(),
+    ble: new BleManager({ ble: platform.ble, system: platform.system, storage, events }),
   };
 }
