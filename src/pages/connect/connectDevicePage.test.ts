@@ -18,6 +18,7 @@ class FakeRecorder implements ConnectRecorder {
   connects: { deviceId: string; name?: string }[] = [];
   constructor(private readonly log: string[]) {}
   isLinkReady = () => this.ready;
+  disconnect = async () => true;
   scanDevices(options: { timeout?: number; onFound?: (list: ScanCandidate[]) => void }): Promise<ScanCandidate[]> {
     this.scans.push({ timeout: options.timeout });
     return new Promise((resolve, reject) => {

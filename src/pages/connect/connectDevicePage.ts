@@ -9,22 +9,23 @@ import type { NavService, UiService } from '../../platform/types';
 import { normalizeMac, resolveDeviceDisplayName } from '../deviceIdentity';
 import { LoadingMask } from '../loadingMask';
 import { failureText, serviceFailureText, viaService } from '../failureText';
+import type { BindingCheckRecorder, ConnectBinding } from './connectHardwarePage';
 
 export interface ScanCandidate {
   deviceId: string;
   /** Already the display name. */
-  name: string;
-  RSSI: number;
+  name?: string;
+  RSSI?: number;
 }
 
 export interface ConnectResult {
-  connected: boolean;
-  syncTimeOk: boolean;
-  syncTimeErrorMessage: string;
+  connected?: boolean;
+  syncTimeOk?: boolean;
+  syncTimeErrorMessage?: string;
 }
 
-/** What the page needs of the recorder link. */
-export interface ConnectRecorder {
+/** What the page needs of the recorder link (and hands on to the binding check). */
+export interface ConnectRecorder extends BindingCheckRecorder {
   readonly deviceId: string | null;
   isLinkReady(): boolean;
   /** `onFound` gets the whole list found so far; resolves to the final list. */
@@ -44,11 +45,12 @@ export interface ApiRequestOptions {
 }
 
 /** The service client's JSON request: resolves with the envelope's `data`. */
-export type ApiRequest = (path: string, method?: 'GET' | 'POST', data?: unknown, options?: ApiRequestOptions) => Promise<unknown>;
-
-export interface ConnectBinding {
-  ensureDeviceBoundToAccount(bleManager: ConnectRecorder, deviceId: string): Promise<boolean>;
-}
+export type ApiRequest = (
+  path: string,
+  method?: 'GET' | 'POST',
+  data?: Record<string, unknown>,
+  options?: ApiRequestOptions,
+) => Promise<unknown>;
 
 export interface ConnectDeviceDeps {
   recorder: ConnectRecorder;
@@ -80,9 +82,9 @@ export function rssiText(rssi: unknown): string {
 }
 
 /** The toast after a connection, by whether the recorder's clock was set. */
-export function connectedToastText(result: Pick<ConnectResult, 'syncTimeOk' | 'syncTimeErrorMessage'>): string {
-  if (result.syncTimeOk) return '连接成功（已同步时间）';
-  const detail = String(result.syncTimeErrorMessage ?? '');
+export function connectedToastText(result: ConnectResult | null | undefined): string {
+  if (result?.syncTimeOk) return '连接成功（已同步时间）';
+  const detail = String(result?.syncTimeErrorMessage ?? '');
   return `连接成功（时间同步失败${detail ? `：${detail}` : ''}）`;
 }
 
@@ -189,14 +191,13 @@ export class ConnectDevicePage {
     this.loading.show('正在连接...');
     try {
       const mac = normalizeMac(deviceId);
-      const name = resolveDeviceDisplayName(device.name, deviceId);
+      const name = resolveDeviceDisplayName(device.name ?? '', deviceId);
       await this.ensureCanConnect(mac, name);
       const result = await recorder.connect(deviceId, { name });
       await viaService(binding.ensureDeviceBoundToAccount(recorder, deviceId));
       this.loading.hide();
-      const synced = !!result?.syncTimeOk;
-      const title = connectedToastText({ syncTimeOk: synced, syncTimeErrorMessage: result?.syncTimeErrorMessage ?? '' });
-      ui.showToast(synced ? { title, icon: 'none' } : { title, icon: 'none', duration: SYNC_FAILED_TOAST_MS });
+      const title = connectedToastText(result);
+      ui.showToast(result?.syncTimeOk ? { title, icon: 'none' } : { title, icon: 'none', duration: SYNC_FAILED_TOAST_MS });
       if (!this.unloaded) await nav.redirectTo(routeOf(PAGES.deviceList.path)).catch(() => undefined);
     } catch (err) {
       this.loading.hide();

@@ -6,7 +6,7 @@ import { ConnectHardwarePage } from './connectHardwarePage';
 function setup(link: { ready: boolean; deviceId: string | null }, checkError?: unknown) {
   const platform = createSimPlatform();
   const checks: string[] = [];
-  const recorder = { deviceId: link.deviceId, isLinkReady: () => link.ready };
+  const recorder = { deviceId: link.deviceId, isLinkReady: () => link.ready, disconnect: async () => true };
   const page = new ConnectHardwarePage({
     recorder,
     binding: {

@@ -6,20 +6,25 @@ import { PAGES, routeOf } from '../../config/routes';
 import type { NavService, UiService } from '../../platform/types';
 import { serviceFailureText } from '../failureText';
 
-/** What the page needs of the recorder link. */
-export interface ConnectHardwareRecorder {
+/** What the binding check needs of the recorder link: it drops a recorder that is not this account's. */
+export interface BindingCheckRecorder {
+  disconnect(options?: { forgetSavedDevice?: boolean; userInitiated?: boolean }): Promise<unknown>;
+}
+
+/** The binding check; fails with a message after it has disconnected and forgotten the recorder. */
+export interface ConnectBinding {
+  ensureDeviceBoundToAccount(bleManager: BindingCheckRecorder, deviceId: string): Promise<boolean>;
+}
+
+/** What the page needs of the recorder link (and hands on to the binding check). */
+export interface ConnectHardwareRecorder extends BindingCheckRecorder {
   readonly deviceId: string | null;
   isLinkReady(): boolean;
 }
 
-/** The binding check; fails with a message after it has disconnected and forgotten the recorder. */
-export interface ConnectHardwareBinding {
-  ensureDeviceBoundToAccount(bleManager: ConnectHardwareRecorder, deviceId: string): Promise<boolean>;
-}
-
 export interface ConnectHardwareDeps {
   recorder: ConnectHardwareRecorder;
-  binding: ConnectHardwareBinding;
+  binding: ConnectBinding;
   ui: UiService;
   nav: NavService;
 }

@@ -35,7 +35,12 @@ export interface ApiRequestOptions {
 }
 
 /** The service client's JSON request: resolves with the envelope's `data`. */
-export type ApiRequest = (path: string, method?: 'GET' | 'POST', data?: unknown, options?: ApiRequestOptions) => Promise<unknown>;
+export type ApiRequest = (
+  path: string,
+  method?: 'GET' | 'POST',
+  data?: Record<string, unknown>,
+  options?: ApiRequestOptions,
+) => Promise<unknown>;
 
 export interface DeviceListDeps {
   recorder: DeviceListRecorder;

@@ -8,14 +8,17 @@ function setup() {
   const platform = createSimPlatform();
   const storage = new AppStorage(platform.storage);
   const events = new EventBus();
-  const recorder: MineRecorder & { ready: boolean } = {
+  const recorder: MineRecorder & { ready: boolean; flowRunning: boolean } = {
     deviceId: null,
     deviceInfo: null,
     connected: false,
-    _connectFlowRunning: false,
     ready: false,
+    flowRunning: false,
     isLinkReady() {
       return this.ready;
+    },
+    isConnectFlowBusy() {
+      return this.flowRunning;
     },
   };
   const page = new MinePage({ recorder, events, storage, ui: platform.ui, nav: platform.nav });
@@ -57,7 +60,7 @@ describe('mine page: the link line', () => {
   it.each([
     ['ready, with the connect name', { ready: true, deviceId: 'c0-53-1a-00-00-01', deviceInfo: { name: 'VoxRec' } }, true, 'VoxRec · 已连接'],
     ['ready, without name', { ready: true, deviceId: 'c0-53-1a-00-00-01', deviceInfo: {} }, true, 'C0:53:1A:00:00:01 · 已连接'],
-    ['in a connect flow', { _connectFlowRunning: true, deviceId: 'x' }, false, '连接中…'],
+    ['in a connect flow', { flowRunning: true, deviceId: 'x' }, false, '连接中…'],
     ['connected, not yet ready', { connected: true, deviceId: 'x' }, false, '连接中…'],
     ['down', {}, false, '未连接'],
   ])('%s', (_what, link, connected, line) => {

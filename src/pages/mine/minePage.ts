@@ -13,8 +13,9 @@ export interface MineRecorder {
   readonly deviceId: string | null;
   readonly deviceInfo: { name?: string } | null;
   readonly connected: boolean;
-  readonly _connectFlowRunning: boolean;
   isLinkReady(): boolean;
+  /** A connect flow is running. */
+  isConnectFlowBusy(): boolean;
 }
 
 export interface MineDeps {
@@ -66,7 +67,7 @@ export function linkLine(recorder: MineRecorder, storedName: string): { bleConne
     const name = resolved || storedName;
     return { bleConnected: true, bleStatusText: name ? `${name} · 已连接` : '已连接' };
   }
-  const connecting = recorder._connectFlowRunning || recorder.connected;
+  const connecting = recorder.isConnectFlowBusy() || recorder.connected;
   return { bleConnected: false, bleStatusText: connecting ? '连接中…' : '未连接' };
 }
 
