@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { PAGES, routeOf } from '../../config/routes';
 import type { AppStorage } from '../../config/storageKeys';
 import type { NavService, UiService } from '../../platform/types';
+import type { ApiRequest } from '../apiRequest';
 import { normalizeMac, resolveDeviceDisplayName } from '../deviceIdentity';
 import { LoadingMask } from '../loadingMask';
 import { failureText, serviceFailureText, viaService } from '../failureText';
@@ -37,20 +38,6 @@ export interface ConnectDeviceApi {
   /** Succeeds when the recorder is bound to the signed-in account. */
   checkBindOwner(body: { mac: string; ble_name?: string }): Promise<unknown>;
 }
-
-export interface ApiRequestOptions {
-  withToken?: boolean;
-  skipAuthRedirect?: boolean;
-  timeout?: number;
-}
-
-/** The service client's JSON request: resolves with the envelope's `data`. */
-export type ApiRequest = (
-  path: string,
-  method?: 'GET' | 'POST',
-  data?: Record<string, unknown>,
-  options?: ApiRequestOptions,
-) => Promise<unknown>;
 
 export interface ConnectDeviceDeps {
   recorder: ConnectRecorder;

@@ -7,6 +7,7 @@ import type { EventBus } from '../../config/events';
 import { PAGES, routeOf } from '../../config/routes';
 import { KEYS, type AppStorage, type BoundDeviceCacheEntry } from '../../config/storageKeys';
 import type { NavService, UiService } from '../../platform/types';
+import type { ApiRequest } from '../apiRequest';
 import { normalizeMac, sameMac } from '../deviceIdentity';
 import { LoadingMask } from '../loadingMask';
 import { failureText, viaService } from '../failureText';
@@ -27,20 +28,6 @@ export interface DeviceListBinding {
   forgetBoundDevice(deviceId: number, mac: string): void;
   resetStoredDeviceState(): void;
 }
-
-export interface ApiRequestOptions {
-  withToken?: boolean;
-  skipAuthRedirect?: boolean;
-  timeout?: number;
-}
-
-/** The service client's JSON request: resolves with the envelope's `data`. */
-export type ApiRequest = (
-  path: string,
-  method?: 'GET' | 'POST',
-  data?: Record<string, unknown>,
-  options?: ApiRequestOptions,
-) => Promise<unknown>;
 
 export interface DeviceListDeps {
   recorder: DeviceListRecorder;

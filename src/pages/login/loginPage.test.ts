@@ -3,7 +3,8 @@ import { formatLogLine } from '../../config/log';
 import { AppStorage, KEYS } from '../../config/storageKeys';
 import { createSimPlatform } from '../../platform/sim';
 import { platformError } from '../../platform/types';
-import { LoginPage, readRedirect, type ApiRequestOptions } from './loginPage';
+import type { ApiRequestOptions } from '../apiRequest';
+import { LoginPage, readRedirect } from './loginPage';
 
 type Answer = unknown | Error | { fail: unknown };
 

@@ -6,21 +6,8 @@ import { registerSecret } from '../../config/log';
 import { ENTRY_PAGE, PAGES, findPage, isTabPage, pagePathOf, routeOf } from '../../config/routes';
 import { KEYS, isPlainObject, type AppStorage, type JsonRecord } from '../../config/storageKeys';
 import type { NavService, UiService } from '../../platform/types';
+import type { ApiRequest, ApiRequestOptions } from '../apiRequest';
 import { serviceFailureText } from '../failureText';
-
-export interface ApiRequestOptions {
-  withToken?: boolean;
-  skipAuthRedirect?: boolean;
-  timeout?: number;
-}
-
-/** The service client's JSON request: resolves with the envelope's `data`. */
-export type ApiRequest = (
-  path: string,
-  method?: 'GET' | 'POST',
-  data?: Record<string, unknown>,
-  options?: ApiRequestOptions,
-) => Promise<unknown>;
 
 export interface LoginDeps {
   request: ApiRequest;
