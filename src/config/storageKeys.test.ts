@@ -62,6 +62,7 @@ describe('stored values', () => {
     expect(store.getDeviceName()).toBe('');
     expect(store.getBoundDevicesCache()).toEqual([]);
     expect(store.info()).toEqual({ keys: [], currentSize: 0 });
+    expect(store.readInfo()).toBeNull();
     expect(store.setToken('abcdef')).toBe(false);
     expect(store.remove(KEYS.token)).toBe(false);
   });

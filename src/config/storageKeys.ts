@@ -165,11 +165,16 @@ export class AppStorage {
   }
 
   info(): StorageInfo {
+    return this.readInfo() ?? { keys: [], currentSize: 0 };
+  }
+
+  /** Like `info`, but null when the store cannot be read, for callers that must tell. */
+  readInfo(): StorageInfo | null {
     try {
       const info = this.storage.info();
       return { keys: Array.isArray(info.keys) ? [...info.keys] : [], currentSize: Number(info.currentSize) || 0 };
     } catch {
-      return { keys: [], currentSize: 0 };
+      return null;
     }
   }
 
