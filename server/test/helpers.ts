@@ -4,11 +4,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildService, startService, type Service, type SmsMessage } from '../src/service';
 import type { ServiceOptions } from '../src/context';
 
-export const FIXTURES = '/work/shared/fixtures/opus';
+export const FIXTURES = fileURLToPath(new URL('../../fixtures/opus', import.meta.url));
 export const SMS_CODE = '246810';
 
 export function fixture(name: string): Uint8Array {

@@ -1,8 +1,8 @@
-// The real speech recordings of ../shared/fixtures/opus (raw 40-byte Opus frames).
+// The real speech recordings of fixtures/opus (raw 40-byte Opus frames).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-export const OPUS_FIXTURE_DIR = fileURLToPath(new URL('../../../shared/fixtures/opus/', import.meta.url));
+export const OPUS_FIXTURE_DIR = fileURLToPath(new URL('../../fixtures/opus/', import.meta.url));
 
 export const OPUS_FIXTURES = [
   { file: 'zh_carsales_3s.raw40', frames: 153 },

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const DIR = fileURLToPath(new URL('../../../../../shared/fixtures/opus/', import.meta.url));
+const DIR = fileURLToPath(new URL('../../../../fixtures/opus/', import.meta.url));
 
 export type OpusFixture = 'zh_carsales_3s.raw40' | 'en_carsales_12s.raw40' | 'zh_carsales_60s.raw40' | 'en_carsales_12s.ka';
 
