@@ -7,7 +7,12 @@ import TabsLayout from './pages/tabs/TabsLayout.vue';
 type Lazy = () => Promise<Component | { default: Component }>;
 
 /** Screens that exist; every other page shows its title until it is built. */
-const SCREENS: Partial<Record<PageKey, Lazy>> = {};
+const SCREENS: Partial<Record<PageKey, Lazy>> = {
+  login: () => import('./pages/login/LoginPage.vue'),
+  mine: () => import('./pages/mine/MinePage.vue'),
+  connectHardware: () => import('./pages/connect/ConnectHardwarePage.vue'),
+  connectDevice: () => import('./pages/connect/ConnectDevicePage.vue'),
+};
 
 const placeholder: Lazy = () => import('./pages/PlaceholderPage.vue');
 

@@ -1,0 +1,37 @@
+// Each screen's dependencies, taken from the app context. Views create their model through
+// these, so that a page model never reaches for anything it was not given.
+
+import type { AppContext } from './context';
+import type { ApiRequest } from '../pages/apiRequest';
+import { LoginPage } from '../pages/login/loginPage';
+import { MinePage } from '../pages/mine/minePage';
+import { ConnectHardwarePage } from '../pages/connect/connectHardwarePage';
+import { ConnectDevicePage } from '../pages/connect/connectDevicePage';
+
+export function apiRequestOf(ctx: AppContext): ApiRequest {
+  return (path, method, data, options) => ctx.api.request(path, method, data, options);
+}
+
+export function createLoginPageFor(ctx: AppContext): LoginPage {
+  return new LoginPage({ request: apiRequestOf(ctx), storage: ctx.storage, ui: ctx.platform.ui, nav: ctx.platform.nav });
+}
+
+export function createMinePageFor(ctx: AppContext): MinePage {
+  return new MinePage({ recorder: ctx.ble, events: ctx.events, storage: ctx.storage, ui: ctx.platform.ui, nav: ctx.platform.nav });
+}
+
+export function createConnectHardwarePageFor(ctx: AppContext): ConnectHardwarePage {
+  return new ConnectHardwarePage({ recorder: ctx.ble, binding: ctx.binding, ui: ctx.platform.ui, nav: ctx.platform.nav });
+}
+
+export function createConnectDevicePageFor(ctx: AppContext): ConnectDevicePage {
+  return new ConnectDevicePage({
+    recorder: ctx.ble,
+    api: ctx.deviceApi,
+    request: apiRequestOf(ctx),
+    binding: ctx.binding,
+    storage: ctx.storage,
+    ui: ctx.platform.ui,
+    nav: ctx.platform.nav,
+  });
+}
