@@ -17,7 +17,7 @@ import { APP_CONTEXT } from './app/inject';
 import { createBrowserPlatform, PLATFORM_KIND } from './app/browserPlatform';
 import { createAppRouter } from './router';
 
-const platform = createBrowserPlatform(PLATFORM_KIND);
+const { platform, radio } = createBrowserPlatform(PLATFORM_KIND);
 // A demo build talks to the service that serves it, whatever its port.
 const samePage = import.meta.env.VITE_SERVICE_ORIGIN === 'page';
 const config = buildAppConfig(
@@ -30,9 +30,12 @@ const router = createAppRouter();
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
 app.provide(APP_CONTEXT, ctx);
 
-if (PLATFORM_KIND === 'demo') {
-  // The demo's test and panel hooks; never part of a production build.
-  (window as unknown as { __vox: unknown }).__vox = { ctx, router };
-}
-
 void router.isReady().then(() => app.mount('#app'));
+
+if (PLATFORM_KIND === 'demo') {
+  // The demo's recorder, its panel and the test hooks; never part of a production build.
+  void import('./demo/mountDemo').then(({ mountDemo }) => {
+    const demo = mountDemo(radio);
+    (window as unknown as { __vox: unknown }).__vox = { ctx, router, demo };
+  });
+}

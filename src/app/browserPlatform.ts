@@ -11,12 +11,22 @@ export type BrowserPlatformKind = 'demo' | 'web';
 const setting = (import.meta.env.VITE_PLATFORM ?? '').trim();
 export const PLATFORM_KIND: BrowserPlatformKind = setting === 'web' ? 'web' : 'demo';
 
-export function createBrowserPlatform(kind: BrowserPlatformKind): WebPlatform {
-  if (kind === 'web') return createWebPlatform({ ble: new SimRadio() });
-  return createWebPlatform({
-    ble: new SimRadio(),
-    keepAlive: new SimKeepAlive(),
+export interface BrowserPlatform {
+  platform: WebPlatform;
+  /** The demo's radio, on which the simulated recorder is placed. */
+  radio: SimRadio;
+  keepAlive: SimKeepAlive | null;
+}
+
+export function createBrowserPlatform(kind: BrowserPlatformKind): BrowserPlatform {
+  const radio = new SimRadio();
+  if (kind === 'web') return { platform: createWebPlatform({ ble: radio }), radio, keepAlive: null };
+  const keepAlive = new SimKeepAlive();
+  const platform = createWebPlatform({
+    ble: radio,
+    keepAlive,
     systemInfo: { platform: 'android', osName: 'android', osVersion: '14', androidSdkInt: 34, model: 'Voxmate demo' },
     requestAndroidPermissions: async (names) => ({ granted: [...names], deniedPresent: [], deniedAlways: [] }),
   });
+  return { platform, radio, keepAlive };
 }
