@@ -18,11 +18,16 @@ export function escapeText(text: string): string {
 export class IonicUi implements UiService {
   private toast: HTMLIonToastElement | null = null;
   private loading: HTMLIonLoadingElement | null = null;
-  private loadingWanted = false;
+  /** The mask wanted now: its title, or null for none. Applied in order by one chain. */
+  private loadingTitle: string | null = null;
+  private loadingMask = true;
+  private loadingChain: Promise<void> = Promise.resolve();
+  private toastChain: Promise<void> = Promise.resolve();
 
   showToast(options: ToastOptions): void {
     const icon = options.icon === 'success' ? checkmarkCircleOutline : options.icon === 'error' ? closeCircleOutline : undefined;
-    void (async () => {
+    // One toast at a time, the newest replacing the one before, as on the phone.
+    this.toastChain = this.toastChain.then(async () => {
       await this.toast?.dismiss().catch(() => undefined);
       const t = await toastController.create({
         message: options.title,
@@ -33,12 +38,14 @@ export class IonicUi implements UiService {
       });
       this.toast = t;
       await t.present();
-    })();
+    }).catch(() => undefined);
   }
 
   hideToast(): void {
-    void this.toast?.dismiss().catch(() => undefined);
-    this.toast = null;
+    this.toastChain = this.toastChain.then(async () => {
+      await this.toast?.dismiss().catch(() => undefined);
+      this.toast = null;
+    });
   }
 
   async showModal(options: ModalOptions): Promise<ModalResult> {
@@ -84,24 +91,40 @@ export class IonicUi implements UiService {
   }
 
   showLoading(options: { title: string; mask?: boolean }): void {
-    this.loadingWanted = true;
-    void (async () => {
-      await this.loading?.dismiss().catch(() => undefined);
-      const l = await loadingController.create({ message: options.title, backdropDismiss: false, showBackdrop: options.mask !== false });
-      this.loading = l;
-      await l.present();
-      // hideLoading may have come while the mask was being made.
-      if (!this.loadingWanted) await l.dismiss().catch(() => undefined);
-    })();
+    this.loadingTitle = options.title;
+    this.loadingMask = options.mask !== false;
+    this.syncLoading();
+  }
+
+  hideLoading(): void {
+    this.loadingTitle = null;
+    this.syncLoading();
   }
 
   stopPullDownRefresh(): void {
     document.querySelectorAll('ion-refresher').forEach((r) => void (r as HTMLIonRefresherElement).complete());
   }
 
-  hideLoading(): void {
-    this.loadingWanted = false;
-    void this.loading?.dismiss().catch(() => undefined);
-    this.loading = null;
+  /** Brings the mask to what is wanted now; calls in any order and number leave at most one. */
+  private syncLoading(): void {
+    this.loadingChain = this.loadingChain
+      .then(async () => {
+        const title = this.loadingTitle;
+        if (title === null) {
+          const l = this.loading;
+          this.loading = null;
+          await l?.dismiss().catch(() => undefined);
+          return;
+        }
+        if (this.loading) {
+          this.loading.message = title;
+          return;
+        }
+        const l = await loadingController.create({ message: title, backdropDismiss: false, showBackdrop: this.loadingMask });
+        this.loading = l;
+        await l.present();
+      })
+      .catch(() => undefined);
   }
+
 }
