@@ -136,7 +136,8 @@ export interface ReplyWaiter<T> {
  */
 export interface PendingTransfer {
   createdAt: number;
-  onNotify(value: Uint8Array, event: BleValueChange): void;
+  /** `frame`: the listener's unverified parse of `value` (null when it is not a frame). */
+  onNotify(value: Uint8Array, event: BleValueChange, frame: ParsedFrame | null): void;
   abort?(error?: Error): void;
   timer?: ReturnType<typeof setTimeout> | null;
   checkTimer?: ReturnType<typeof setInterval> | null;

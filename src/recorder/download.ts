@@ -12,7 +12,7 @@ import { createLogger } from '../config/log';
 import type { BleManager, PendingTransfer } from './bleManager';
 import { bleError, errorText } from './common';
 import { normalizeMac } from './deviceName';
-import { BleProtocol, Cmd, DataType } from './protocol';
+import { BleProtocol, Cmd, DataType, type ParsedFrame } from './protocol';
 import { abortPendingTransfers, beginDownloadActivity, endDownloadActivity, TRANSFER_ABORT_MESSAGE } from './supervision';
 import { beginLongOp, endLongOp } from './writePath';
 
@@ -280,7 +280,7 @@ export async function downloadFileFromDevice(manager: BleManager, file: Download
       _diagMaxPayload: 0,
       timer: null,
       checkTimer: null,
-      onNotify: (value) => handleDownloadNotify(manager, w, value),
+      onNotify: (value, _event, frame) => handleDownloadNotify(manager, w, frame ?? BleProtocol.parsePacket(value, false)),
       abort: (error) => {
         // Not waited for: the link's reset must not wait on the disk. The flush cancels the
         // writer's own timers, which would otherwise write the part again after the delete.
@@ -373,8 +373,7 @@ function abandon(manager: BleManager, w: DownloadWaiter, error: Error): void {
   finish(w, { error }, flushAndDelete(manager, w));
 }
 
-export function handleDownloadNotify(manager: BleManager, w: DownloadWaiter, value: Uint8Array): void {
-  const frame = BleProtocol.parsePacket(value, false);
+export function handleDownloadNotify(manager: BleManager, w: DownloadWaiter, frame: ParsedFrame | null): void {
   if (!frame || frame.dataType !== DataType.TYPE_FILE) return;
   const cmd = frame.content[0];
   if (cmd === Cmd.CMD_FILE_DATA) {

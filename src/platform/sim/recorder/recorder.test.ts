@@ -3,6 +3,7 @@ import { BleProtocol, type DeviceFileEntry } from '../../../recorder/protocol';
 import type { BleConnectionStateChange, BleValueChange } from '../../types';
 import { loadOpusFixture } from './opusFixtures.node';
 import { SimRadio, SimRecorder, type SimDownloadBehaviour } from './index';
+import { crc16, crc16Bitwise } from './wire';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -258,6 +259,13 @@ describe('link faults', () => {
       ['AEB3', false],
     ]);
   });
+});
+
+it('checksums frames with CRC-16/XMODEM, the table form equal to the bitwise one', () => {
+  const check = new TextEncoder().encode('123456789');
+  expect([crc16(check, 0, 9), crc16Bitwise(check, 0, 9)]).toEqual([0x31c3, 0x31c3]);
+  const noise = Uint8Array.from({ length: 4096 }, (_, i) => (i * 131 + (i >> 3)) & 0xff);
+  for (let end = 0; end <= noise.length; end += 97) expect(crc16(noise, 3, end)).toBe(crc16Bitwise(noise, 3, end));
 });
 
 describe('downloads', () => {

@@ -206,6 +206,7 @@ export class SimRecorder {
   private readonly handlers = new Map<string, CommandHandler>();
   private audioTimer: ReturnType<typeof setInterval> | null = null;
   private transfer: SimTransfer | null = null;
+  private readonly uuidCache = new Map<string, string>();
   private audioOffset = 0;
   private recordingStartedAt = 0;
   private recordedMs = 0;
@@ -224,7 +225,14 @@ export class SimRecorder {
   // -- GATT as reported ------------------------------------------------------------------------
 
   uuid(short: string): string {
-    return fullUuid(short, this.gatt.uuidCase);
+    const letterCase = this.gatt.uuidCase;
+    const key = `${short}:${letterCase}`;
+    let uuid = this.uuidCache.get(key);
+    if (uuid === undefined) {
+      uuid = fullUuid(short, letterCase);
+      this.uuidCache.set(key, uuid);
+    }
+    return uuid;
   }
 
   serviceUuids(): string[] {

@@ -3,7 +3,9 @@
 //
 // Pacing: the first window of chunks follows the start frame without waiting; every ACK the app
 // writes lets the recorder send one more window. With a speed the chunks go out one per timer at
-// that rate; without one a whole window goes out at once, so a benchmark measures the app alone.
+// that rate; without one a whole window goes out in one turn of the event loop, as fast as the
+// app takes it, so that a benchmark measures the app alone. (One window per turn, not the whole
+// credit: the ACKs a window causes are answered before the next, as on a real link.)
 
 import type { NotifyChar, SimLink } from './recorder';
 
@@ -75,6 +77,16 @@ const FRAME_OVERHEAD = 8;
 const ATT_OVERHEAD = 3;
 const EXTRA_BYTE = 0xee;
 
+/** Runs `fn` on the next turn of the event loop, without the minimum delay of a 0 ms timer. */
+function nextTurn(fn: () => void): () => void {
+  if (typeof setImmediate === 'function') {
+    const handle = setImmediate(fn);
+    return () => clearImmediate(handle);
+  }
+  const timer = setTimeout(fn, 0);
+  return () => clearTimeout(timer);
+}
+
 function pointByte(point: TransferPoint | null, length: number): number {
   if (!point) return Infinity;
   if ('atByte' in point) return Math.max(0, Math.floor(point.atByte));
@@ -85,7 +97,8 @@ export class SimTransfer {
   readonly log: SimTransferLog;
   private sent = 0;
   private allowance = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the scheduled send, when one is scheduled. */
+  private cancel: (() => void) | null = null;
   private dueAt = 0;
   private readonly total: number;
   private readonly stopByte: number;
@@ -130,7 +143,7 @@ export class SimTransfer {
     if (!this.running) return;
     const idle = this.allowance <= 0;
     this.allowance += this.behaviour.windowChunks;
-    if (idle && !this.timer) {
+    if (idle && !this.cancel) {
       this.dueAt = Math.max(this.dueAt, Date.now());
       this.pump();
     }
@@ -139,24 +152,27 @@ export class SimTransfer {
   stop(why: NonNullable<SimTransferLog['stopped']>): void {
     if (!this.running) return;
     this.log.stopped = why;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancel?.();
+    this.cancel = null;
   }
 
   private pump(): void {
-    if (!this.running || !this.reachPoint()) return;
+    if (!this.running || !this.reachPoint() || this.allowance <= 0 || this.cancel) return;
     const speed = this.behaviour.bytesPerSecond;
     if (speed === null || !(speed > 0)) {
-      while (this.allowance > 0) {
-        this.sendChunk();
-        if (!this.running || !this.reachPoint()) return;
-      }
+      this.cancel = nextTurn(() => {
+        this.cancel = null;
+        for (let n = this.behaviour.windowChunks; n > 0 && this.allowance > 0; n--) {
+          this.sendChunk();
+          if (!this.running || !this.reachPoint()) return;
+        }
+        this.pump();
+      });
       return;
     }
-    if (this.allowance <= 0 || this.timer) return;
-    this.timer = setTimeout(
+    const timer = setTimeout(
       () => {
-        this.timer = null;
+        this.cancel = null;
         if (!this.running) return;
         const before = this.sent;
         this.sendChunk();
@@ -165,6 +181,7 @@ export class SimTransfer {
       },
       Math.max(0, Math.round(this.dueAt - Date.now())),
     );
+    this.cancel = () => clearTimeout(timer);
   }
 
   /** Acts on what is scripted at the current byte; false once sending has ended. */
@@ -191,10 +208,14 @@ export class SimTransfer {
     const room = this.behaviour.chunkBytes ?? Math.max(1, link.mtu - ATT_OVERHEAD - FRAME_OVERHEAD);
     const next = Math.min(this.total, this.stopByte, this.endByte, this.dropByte);
     const n = Math.max(1, Math.min(room, next - this.sent));
-    const data = new Uint8Array(n);
     const fromFile = Math.max(0, Math.min(n, this.bytes.length - this.sent));
-    if (fromFile > 0) data.set(this.bytes.subarray(this.sent, this.sent + fromFile));
-    if (fromFile < n) data.fill(EXTRA_BYTE, fromFile);
+    let data: Uint8Array;
+    if (fromFile === n) {
+      data = this.bytes.subarray(this.sent, this.sent + n);
+    } else {
+      data = new Uint8Array(n).fill(EXTRA_BYTE);
+      data.set(this.bytes.subarray(this.sent, this.sent + fromFile));
+    }
     this.sent += n;
     this.allowance--;
     this.log.chunks++;
