@@ -37,9 +37,12 @@ function pattern(n: number): Uint8Array {
   return out;
 }
 
-type Store = 'real' | 'appendFails';
+type Store = 'real' | 'appendFails' | 'slowClose';
 
-/** The real part store, or one whose writer refuses the first chunk (a full disk before any byte). */
+/**
+ * The real part store; one whose writer refuses the first chunk (a full disk before any byte);
+ * or one whose close takes a second (a slow disk).
+ */
 function storeFor(kind: Store): (p: SimPlatform) => DownloadPartStore {
   if (kind === 'real') return simPartStore;
   return (p) => {
@@ -54,11 +57,12 @@ function storeFor(kind: Store): (p: SimPlatform) => DownloadPartStore {
             get length() {
               return writer.length;
             },
-            append: () => {
-              throw new Error('存储空间不足');
+            append: (bytes: Uint8Array) => {
+              if (kind === 'appendFails') throw new Error('存储空间不足');
+              return writer.append(bytes);
             },
             flush: () => writer.flush(),
-            close: (n: number) => writer.close(n),
+            close: (n: number) => (kind === 'slowClose' ? new Promise<void>((r) => setTimeout(r, 1000)).then(() => writer.close(n)) : writer.close(n)),
             exportMemoryBuffer: (n: number) => writer.exportMemoryBuffer(n),
           },
         };
@@ -416,6 +420,22 @@ describe('while a download runs', () => {
     expect(nudges.length).toBeGreaterThanOrEqual(27);
     expect(nudges.length).toBeLessThanOrEqual(28);
     for (let i = 1; i < nudges.length; i++) expect(nudges[i] - nudges[i - 1]).toBe(1600);
+  });
+});
+
+describe('finishing', () => {
+  it('happens once: a link lost while a finished download closes its part changes nothing', async () => {
+    const s = await scene(10000, FAST, { store: 'slowClose' });
+    const dl = watch(s.manager.downloadFileFromDevice(s.entry, { fileKey: KEY }));
+    for (let t = 0; t < 5000 && !s.manager._downloadWaiter?._finalizing; t += 10) await vi.advanceTimersByTimeAsync(10);
+    expect(s.manager._bleLongOpTag).toBe('download');
+    s.recorder.dropLink();
+    const { result } = await drive(s, dl.promise);
+    expect(result).toMatchObject({ ok: true, value: { completeBytes: 10000, byteLength: 10000 } });
+    expect((await partFileOf(s.platform, KEY)).exists()).toBe(true);
+    expect(s.manager.isDownloadActive()).toBe(false);
+    expect(s.manager._bleLongOpTag).toBeNull();
+    expect(s.manager._linkMonitorTimer).toBeNull();
   });
 });
 

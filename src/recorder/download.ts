@@ -282,6 +282,8 @@ export async function downloadFileFromDevice(manager: BleManager, file: Download
       checkTimer: null,
       onNotify: (value, _event, frame) => handleDownloadNotify(manager, w, frame ?? BleProtocol.parsePacket(value, false)),
       abort: (error) => {
+        // A download already finishing keeps its course: a successful one is closing its part.
+        if (w._finalizing) return;
         // Not waited for: the link's reset must not wait on the disk. The flush cancels the
         // writer's own timers, which would otherwise write the part again after the delete.
         void flushAndDelete(manager, w);
@@ -374,7 +376,8 @@ function abandon(manager: BleManager, w: DownloadWaiter, error: Error): void {
 }
 
 export function handleDownloadNotify(manager: BleManager, w: DownloadWaiter, frame: ParsedFrame | null): void {
-  if (!frame || frame.dataType !== DataType.TYPE_FILE) return;
+  // Once finishing has begun nothing more is taken or acknowledged.
+  if (w._finalizing || !frame || frame.dataType !== DataType.TYPE_FILE) return;
   const cmd = frame.content[0];
   if (cmd === Cmd.CMD_FILE_DATA) {
     try {
