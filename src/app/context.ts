@@ -40,15 +40,16 @@ export function createAppContext(platform: Platform, options: AppContextOptions 
   const events = new EventBus();
   const audioFiles = new AudioLocalCache(platform.files, platform.system);
   const service = createServiceClient({ platform, storage, events, config });
+  const downloadParts = new DownloadParts(audioFiles);
   return {
     platform,
     config,
     storage,
     events,
     audioFiles,
-    downloadParts: new DownloadParts(audioFiles),
+    downloadParts,
     ...service,
     session: new ImportSession(),
-    ble: new BleManager({ ble: platform.ble, system: platform.system, storage, events }),
+    ble: new BleManager({ ble: platform.ble, system: platform.system, storage, events, parts: downloadParts, ui: platform.ui }),
   };
 }

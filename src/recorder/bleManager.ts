@@ -1,8 +1,10 @@
 // The one object that owns the link to the recorder, for the whole run of the app. This file
 // holds its state and a thin public surface; each concern lives in its own module as functions
 // over the manager: connect.ts (adapter, permissions, scan, connect, disconnect), writePath.ts
-// (queue, cache, probing, busy guard), notify.ts (the listener, keys, battery, clock) and
-// supervision.ts (link loss and the per-connection reset).
+// (queue, cache, probing, busy guard), notify.ts (the listener, keys, battery, clock),
+// supervision.ts (the link monitor, link loss, the per-connection reset), reconnect.ts
+// (auto-connect, the reconnect loop, the user's lock), fileCommands.ts (list, delete) and
+// download.ts (one recording to the phone).
 //
 // Readiness: `isLinkReady()` is the one test other code makes before talking to the recorder,
 // never `connected` alone (it is true during the clock step already).
@@ -19,11 +21,18 @@ import type {
   BleValueChange,
   BleWriteType,
   SystemService,
+  UiService,
 } from '../platform/types';
 import * as connectFlow from './connect';
 import { normalizeMac, resolveDeviceDisplayName } from './deviceName';
+import * as download from './download';
+import type { DownloadFile, DownloadOptions, DownloadPartStore, DownloadResult, DownloadWaiter } from './download';
+import * as fileCommands from './fileCommands';
+import type { FileListOptions, FileListWaiter } from './fileCommands';
 import * as notify from './notify';
-import { BleProtocol, GattUuids, type BatteryInfo, type ParsedFrame, type RecordKeyCmd } from './protocol';
+import { BleProtocol, GattUuids, type BatteryInfo, type DeviceFileEntry, type ParsedFrame, type RecordKeyCmd } from './protocol';
+import * as reconnect from './reconnect';
+import type { AutoConnectOptions, AutoConnectResult } from './reconnect';
 import * as supervision from './supervision';
 import * as writePath from './writePath';
 
@@ -32,6 +41,10 @@ export interface BleManagerDeps {
   system: SystemService;
   storage: AppStorage;
   events: EventBus;
+  /** Where downloads put their bytes; without it a download fails before anything is asked. */
+  parts?: DownloadPartStore;
+  /** For the toast of a non-silent auto-connect. */
+  ui?: Pick<UiService, 'showToast'>;
 }
 
 export interface ConnectOptions {
@@ -123,7 +136,8 @@ export interface ReplyWaiter<T> {
  */
 export interface PendingTransfer {
   createdAt: number;
-  onNotify(value: Uint8Array, event: BleValueChange): void;
+  /** `frame`: the listener's unverified parse of `value` (null when it is not a frame). */
+  onNotify(value: Uint8Array, event: BleValueChange, frame: ParsedFrame | null): void;
   abort?(error?: Error): void;
   timer?: ReturnType<typeof setTimeout> | null;
   checkTimer?: ReturnType<typeof setInterval> | null;
@@ -153,6 +167,8 @@ export class BleManager {
   readonly system: SystemService;
   readonly storage: AppStorage;
   readonly events: EventBus;
+  readonly parts: DownloadPartStore | null;
+  readonly ui: Pick<UiService, 'showToast'> | null;
 
   readonly protocol = new BleProtocol();
   deviceId: string | null = null;
@@ -188,8 +204,8 @@ export class BleManager {
   _batteryWaiter: ReplyWaiter<BatteryInfo> | null = null;
   _deleteFileWaiter: ReplyWaiter<boolean> | null = null;
   _deleteAllFilesWaiter: ReplyWaiter<boolean> | null = null;
-  _fileListWaiter: PendingTransfer | null = null;
-  _downloadWaiter: PendingTransfer | null = null;
+  _fileListWaiter: FileListWaiter | null = null;
+  _downloadWaiter: DownloadWaiter | null = null;
   _downloadActive = false;
   _downloadMonitorWasRunning = false;
 
@@ -204,6 +220,9 @@ export class BleManager {
   _lastGattOkAt = 0;
   _lastBatteryOkAt = 0;
   _autoConnectRunning = false;
+  _autoConnectAttempt: Promise<AutoConnectResult> | null = null;
+  /** Moves on at every reset of the link state, so that late answers about an old link are told apart. */
+  _linkGeneration = 0;
   _backgroundReconnectTimer: ReturnType<typeof setInterval> | null = null;
 
   // notifications
@@ -233,6 +252,8 @@ export class BleManager {
     this.system = deps.system;
     this.storage = deps.storage;
     this.events = deps.events;
+    this.parts = deps.parts ?? null;
+    this.ui = deps.ui ?? null;
   }
 
   // -- session (connect.ts) ---------------------------------------------------------------------
@@ -435,15 +456,77 @@ export class BleManager {
     supervision.stopConnectionMonitor(this);
   }
 
+  _runLinkMonitorTick(): Promise<void> {
+    return supervision.runLinkMonitorTick(this);
+  }
+
+  _verifyGattLink(): Promise<boolean> {
+    return supervision.verifyGattLink(this);
+  }
+
   _handleLinkLost(reason: LinkLostReason): Promise<void> {
     return supervision.handleLinkLost(this, reason);
   }
 
+  // -- reconnection (reconnect.ts) -------------------------------------------------------------
+
+  tryAutoConnectFromLastSession(options: AutoConnectOptions = {}): Promise<AutoConnectResult> {
+    return reconnect.tryAutoConnectFromLastSession(this, options);
+  }
+
+  canAutoConnectFromLastSession(options: { requireLogin?: boolean } = {}): boolean {
+    return reconnect.canAutoConnectFromLastSession(this, options);
+  }
+
   ensureBackgroundReconnectScheduled(): void {
-    supervision.ensureBackgroundReconnectScheduled(this);
+    reconnect.ensureBackgroundReconnectScheduled(this);
   }
 
   stopBackgroundReconnectLoop(): void {
-    supervision.stopBackgroundReconnectLoop(this);
+    reconnect.stopBackgroundReconnectLoop(this);
+  }
+
+  isManualDisconnectLocked(): boolean {
+    return reconnect.isManualDisconnectLocked(this);
+  }
+
+  clearManualDisconnectLock(): void {
+    reconnect.clearManualDisconnectLock(this);
+  }
+
+  saveDeviceName(name: string): void {
+    reconnect.saveDeviceName(this, name);
+  }
+
+  loadDeviceName(): string {
+    return reconnect.loadDeviceName(this);
+  }
+
+  // -- file commands (fileCommands.ts) ---------------------------------------------------------
+
+  getFileList(options: FileListOptions = {}): Promise<DeviceFileEntry[]> {
+    return fileCommands.getFileList(this, options);
+  }
+
+  deleteFile(name: string): Promise<true> {
+    return fileCommands.deleteFile(this, name);
+  }
+
+  deleteAllFiles(): Promise<true> {
+    return fileCommands.deleteAllFiles(this);
+  }
+
+  // -- download (download.ts) ------------------------------------------------------------------
+
+  downloadFileFromDevice(file: DownloadFile, options: DownloadOptions = {}): Promise<DownloadResult> {
+    return download.downloadFileFromDevice(this, file, options);
+  }
+
+  isDownloadActive(): boolean {
+    return download.isDownloadActive(this);
+  }
+
+  recoverStaleDownload(idleMs = 45000): boolean {
+    return download.recoverStaleDownload(this, idleMs);
   }
 }

@@ -26,6 +26,8 @@ describe('the connect flow', () => {
       'enableNotify AEB2',
       'enableNotify AEB3',
       'write',
+      // the link monitor's first probe, at once
+      'getServices',
       'write',
     ]);
     const [clock, battery] = s.recorder.received.map((r) => r.frame);

@@ -232,10 +232,10 @@ export async function connect(manager: BleManager, deviceId: string, options: Co
     ensureStillConnecting(manager, deviceId);
     manager._syncConnectPhaseDone = true;
 
-    manager.storage.setDeviceName(resolveDeviceDisplayName(manager.deviceInfo?.name ?? null, deviceId));
+    manager.saveDeviceName(resolveDeviceDisplayName(manager.deviceInfo?.name ?? null, deviceId));
     manager.storage.set(KEYS.deviceConnected, true);
     manager.storage.set(KEYS.lastBleDeviceId, deviceId);
-    manager.storage.remove(KEYS.manualDisconnectLock);
+    manager.clearManualDisconnectLock();
 
     manager.log('link ready', { deviceId, mtu, syncTimeOk: sync.syncTimeOk, totalMs: Date.now() - startedAt });
     callConnectionState(manager, true, 'link_ready');

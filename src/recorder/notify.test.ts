@@ -126,6 +126,22 @@ describe('live audio and link activity', () => {
     expect(info).toEqual({ level: 42, charging: false });
     expect(seen).toEqual(['AEB2 0:4 served']);
   });
+
+  it('keeps its own copy of what it uses later, for a phone that reuses the buffer of a notification', async () => {
+    const s = await connected();
+    const kept: Uint8Array[] = [];
+    s.manager.onNotify((e) => kept.push(e.value));
+    const buffer = s.recorder.frame(3, 3, [0]);
+    const event = { deviceId: s.recorder.mac, serviceId: s.recorder.uuid('aeb0'), characteristicId: s.recorder.uuid('aeb3'), value: buffer };
+    s.manager._bleValueChangeHandler(event);
+    const original = buffer.slice();
+    // The phone's stack writes the next notification into the same buffer before the next turn.
+    buffer.set(s.recorder.frame(1, 1, [9, 9, 9]).subarray(0, buffer.length));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.recorder.keyAcks.map((a) => a.keyCmd)).toEqual([3]);
+    expect(s.keys).toEqual([{ type: 'end', devCmd: 3 }]);
+    expect(kept[0]).toEqual(original);
+  });
 });
 
 describe('battery', () => {

@@ -35,6 +35,7 @@ export const BATTERY_TIMEOUT_MS = 6000;
 const AUDIO_SUSPEND_LOG_EVERY_MS = 8000;
 const FIRST_NOTIFY_POLL_MS = 80;
 const FIRST_NOTIFY_WAIT_MS = 1500;
+const EMPTY = new Uint8Array(0);
 
 const KEY_TYPES: Record<RecordKeyCmd, RecordKeyType> = { 1: 'start', 3: 'end', 5: 'pause', 7: 'resume' };
 
@@ -62,7 +63,7 @@ function fingerprint(event: BleValueChange, value: Uint8Array): string {
 }
 
 function isFromCurrentDevice(manager: BleManager, deviceId: unknown): boolean {
-  return sameDevice(deviceId, manager.deviceId);
+  return (deviceId === manager.deviceId && !!deviceId) || sameDevice(deviceId, manager.deviceId);
 }
 
 function guarded(manager: BleManager, step: string, fn: () => void): void {
@@ -92,7 +93,10 @@ function serveStatusWaiter(
 }
 
 export function handleValueChange(manager: BleManager, event: BleValueChange): void {
-  const value = copyBytes(event.value ?? new Uint8Array(0));
+  // The bytes are read in place: every step here is done with them when it returns, and what is
+  // kept past this call (a key answered on the next turn, the raw subscriber's event) gets its
+  // own copy. A download chunk is thus copied once, into the part writer.
+  const value = event.value ?? EMPTY;
   const now = Date.now();
   const frame = BleProtocol.parsePacket(value, false);
   if (frame && isFromCurrentDevice(manager, event.deviceId)) manager._lastValidNotifyAt = now;
@@ -106,43 +110,58 @@ export function handleValueChange(manager: BleManager, event: BleValueChange): v
     }
   }
 
-  if (manager.autoAckDeviceRecordKeys && manager.connected && manager.deviceId) {
+  if (manager.autoAckDeviceRecordKeys && manager.connected && manager.deviceId && isRecordKeyFrame(frame)) {
+    const kept = copyBytes(value);
     // A verified parse is a key only when the unverified one is, so only keys pay for the CRC.
-    const checked = isRecordKeyFrame(frame) ? BleProtocol.parsePacket(value, true) : null;
-    const key = isRecordKeyFrame(checked) && checked.crcOk ? checked : isRecordKeyFrame(frame) ? frame : null;
-    if (key) {
-      const fp = fingerprint(event, value);
-      if (fp === manager._lastAckNotifyFp && now - manager._lastAckNotifyAt < KEY_REPEAT_WINDOW_MS) {
-        manager.log('record key repeat dropped', { cmd: key.content[0], characteristicId: event.characteristicId });
-      } else {
-        manager._lastAckNotifyFp = fp;
-        manager._lastAckNotifyAt = now;
-        nextTurn(() => {
-          if (manager.connected && manager.deviceId) void manager._autoAckDeviceRecordIfNeeded(key);
-        });
-      }
+    const checked = BleProtocol.parsePacket(kept, true);
+    const key = isRecordKeyFrame(checked) && checked.crcOk ? checked : BleProtocol.parsePacket(kept, false)!;
+    const fp = fingerprint(event, kept);
+    if (fp === manager._lastAckNotifyFp && now - manager._lastAckNotifyAt < KEY_REPEAT_WINDOW_MS) {
+      manager.log('record key repeat dropped', { cmd: key.content[0], characteristicId: event.characteristicId });
+    } else {
+      manager._lastAckNotifyFp = fp;
+      manager._lastAckNotifyAt = now;
+      nextTurn(() => {
+        if (manager.connected && manager.deviceId) void manager._autoAckDeviceRecordIfNeeded(key);
+      });
     }
   }
 
-  guarded(manager, 'trace', () => manager._debugLogNotify(event));
+  if (manager.debug) {
+    try {
+      debugLogNotify(manager, event, frame);
+    } catch (err) {
+      manager.warn('notify step trace failed', errorText(err));
+    }
+  }
 
   const battery = manager._batteryWaiter;
   if (battery) {
     const info = parseReply(value, BleProtocol.parseBatteryReply);
     if (info) battery.resolve(info);
   }
-  guarded(manager, 'deleteAll', () =>
-    serveStatusWaiter(manager, value, '_deleteAllFilesWaiter', BleProtocol.parseDeleteAllFilesReply, NOTIFY_MESSAGES.deleteAllFailed),
-  );
-  guarded(manager, 'delete', () =>
-    serveStatusWaiter(manager, value, '_deleteFileWaiter', BleProtocol.parseDeleteFileReply, NOTIFY_MESSAGES.deleteFailed),
-  );
+  if (manager._deleteAllFilesWaiter) {
+    guarded(manager, 'deleteAll', () =>
+      serveStatusWaiter(manager, value, '_deleteAllFilesWaiter', BleProtocol.parseDeleteAllFilesReply, NOTIFY_MESSAGES.deleteAllFailed),
+    );
+  }
+  if (manager._deleteFileWaiter) {
+    guarded(manager, 'delete', () =>
+      serveStatusWaiter(manager, value, '_deleteFileWaiter', BleProtocol.parseDeleteFileReply, NOTIFY_MESSAGES.deleteFailed),
+    );
+  }
   const fileList = manager._fileListWaiter;
-  if (fileList) guarded(manager, 'fileList', () => fileList.onNotify(value, event));
+  if (fileList) guarded(manager, 'fileList', () => fileList.onNotify(value, event, frame));
   const download = manager._downloadWaiter;
-  if (download) guarded(manager, 'download', () => download.onNotify(value, event));
+  if (download) {
+    try {
+      download.onNotify(value, event, frame);
+    } catch (err) {
+      manager.warn('notify step download failed', errorText(err));
+    }
+  }
   const subscriber = manager._onNotify;
-  if (subscriber) guarded(manager, 'subscriber', () => subscriber({ ...event, value }));
+  if (subscriber) guarded(manager, 'subscriber', () => subscriber({ ...event, value: copyBytes(value) }));
 }
 
 export async function autoAckDeviceRecordIfNeeded(manager: BleManager, frame: ParsedFrame | null): Promise<void> {
@@ -313,31 +332,34 @@ function charLabel(uuid: string): string {
   return String(uuid ?? '').slice(-12);
 }
 
-export function debugLogNotify(manager: BleManager, event: BleValueChange): void {
+/** `frame`: the listener's unverified parse of the value, when it has one. */
+export function debugLogNotify(manager: BleManager, event: BleValueChange, parsed?: ParsedFrame | null): void {
   if (!manager.debug) return;
-  const value = event.value ?? new Uint8Array(0);
-  const label = charLabel(event.characteristicId);
+  const value = event.value ?? EMPTY;
   const max = manager.bleTraceNotifyMaxLines;
   const unlimited = typeof max !== 'number' || !Number.isFinite(max) || max < 0;
   if (manager.bleTraceNotifyLine && (unlimited || manager._bleTraceNotifyPrinted < max)) {
     manager._bleTraceNotifyPrinted++;
-    manager.log('notify', label, `len=${value.length}`, toHex(value, 8), isFromCurrentDevice(manager, event.deviceId) ? 'current' : 'other device');
+    const current = isFromCurrentDevice(manager, event.deviceId) ? 'current' : 'other device';
+    manager.log('notify', charLabel(event.characteristicId), `len=${value.length}`, toHex(value, 8), current);
   }
   if (value.length < 7) {
-    manager.log('notify too short', label, toHex(value));
+    manager.log('notify too short', charLabel(event.characteristicId), toHex(value));
     return;
   }
-  const frame = BleProtocol.parsePacket(value, false);
+  const frame = parsed === undefined ? BleProtocol.parsePacket(value, false) : parsed;
   if (!frame) {
-    manager.log('notify not a frame', label, toHex(value, 10));
+    manager.log('notify not a frame', charLabel(event.characteristicId), toHex(value, 10));
     return;
   }
+  // Download chunks come at the link's full speed; they are traced by the download itself.
+  if (frame.dataType === DataType.TYPE_FILE && frame.content[0] === Cmd.CMD_FILE_DATA) return;
+  const label = charLabel(event.characteristicId);
   if (frame.dataType === DataType.TYPE_AUDIO) {
     const n = ++manager._dbgAudioNotifyCount;
     if (n <= 3 || n % manager.bleTraceAudioEveryN === 0 || n % 100 === 0) manager.log('audio frame', `#${n}`, label, `len=${value.length}`);
     return;
   }
-  if (frame.dataType === DataType.TYPE_FILE && frame.content[0] === Cmd.CMD_FILE_DATA) return;
   const crcOk = BleProtocol.parsePacket(value, true)?.crcOk;
   manager.log('frame', label, `type=${frame.dataType}`, `cmd=${frame.content[0]}`, `crc=${crcOk ? 'ok' : 'bad'}`, toHex(value, 14));
 }

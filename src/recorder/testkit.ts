@@ -10,6 +10,7 @@ import { createSimPlatform, type SimPlatform } from '../platform/sim';
 import { SimRecorder, type SimRecorderOptions } from '../platform/sim/recorder';
 import type { SystemInfo } from '../platform/types';
 import { BleManager, type ConnectOptions, type ConnectResult } from './bleManager';
+import type { DownloadPartStore } from './download';
 
 export interface LinkScene {
   platform: SimPlatform;
@@ -27,12 +28,20 @@ export interface LinkScene {
   connect(options?: ConnectOptions): Promise<ConnectResult>;
 }
 
-export function linkScene(options: { system?: Partial<SystemInfo>; recorder?: SimRecorderOptions } = {}): LinkScene {
+export interface LinkSceneOptions {
+  system?: Partial<SystemInfo>;
+  recorder?: SimRecorderOptions;
+  /** The part store of downloads, made over the scene's phone. */
+  parts?: (platform: SimPlatform) => DownloadPartStore;
+}
+
+export function linkScene(options: LinkSceneOptions = {}): LinkScene {
   const platform = createSimPlatform({ system: options.system });
   const recorder = platform.ble.place(new SimRecorder(options.recorder));
   const storage = new AppStorage(platform.storage);
   const events = new EventBus();
-  const manager = new BleManager({ ble: platform.ble, system: platform.system, storage, events });
+  const parts = options.parts?.(platform);
+  const manager = new BleManager({ ble: platform.ble, system: platform.system, storage, events, ui: platform.ui, ...(parts ? { parts } : {}) });
   const lines: string[] = [];
   setLogSink((level, line) => lines.push(`${level} ${line}`));
   const refreshes: string[] = [];

@@ -21,4 +21,5 @@ export {
   type UuidCase,
   type WriteTypeSpelling,
 } from './recorder';
+export { defaultDownloadBehaviour, type SimDownloadBehaviour, type SimTransferLog, type TransferPoint } from './transfer';
 export { buildFrame, readFrame, type PeerFrame } from './wire';

@@ -316,15 +316,13 @@ export class SimRadio implements BleCentral {
   deliver(link: Link, char: NotifyChar, bytes: Uint8Array): boolean {
     if (this.links.get(link.deviceId.toUpperCase()) !== link || !link.subscribed.has(char)) return false;
     const recorder = link.recorder;
-    const change: BleValueChange = {
-      deviceId: link.deviceId,
-      serviceId: recorder.uuid(UUID.service),
-      characteristicId: recorder.uuid(SHORT[char]),
-      value: bytes.slice(),
-    };
+    const serviceId = recorder.uuid(UUID.service);
+    const characteristicId = recorder.uuid(SHORT[char]);
     for (const listener of [...this.valueListeners]) {
       try {
-        listener({ ...change, value: change.value.slice() });
+        // Each listener gets its own bytes, as from a phone's stack.
+        const change: BleValueChange = { deviceId: link.deviceId, serviceId, characteristicId, value: bytes.slice() };
+        listener(change);
       } catch {
         // a failing listener must not stop the radio
       }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleProtocol, type DeviceFileEntry } from '../../../recorder/protocol';
 import type { BleConnectionStateChange, BleValueChange } from '../../types';
 import { loadOpusFixture } from './opusFixtures.node';
-import { SimRadio, SimRecorder } from './index';
+import { SimRadio, SimRecorder, type SimDownloadBehaviour } from './index';
+import { crc16, crc16Bitwise } from './wire';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -257,6 +258,125 @@ describe('link faults', () => {
       ['AEB2', true],
       ['AEB3', false],
     ]);
+  });
+});
+
+it('checksums frames with CRC-16/XMODEM, the table form equal to the bitwise one', () => {
+  const check = new TextEncoder().encode('123456789');
+  expect([crc16(check, 0, 9), crc16Bitwise(check, 0, 9)]).toEqual([0x31c3, 0x31c3]);
+  const noise = Uint8Array.from({ length: 4096 }, (_, i) => (i * 131 + (i >> 3)) & 0xff);
+  for (let end = 0; end <= noise.length; end += 97) expect(crc16(noise, 3, end)).toBe(crc16Bitwise(noise, 3, end));
+});
+
+describe('downloads', () => {
+  const FILE = Uint8Array.from({ length: 10000 }, (_, i) => (i * 13) & 0xff);
+
+  /** The phone's side of a transfer: frames by command, data bytes joined, ACKs written on demand. */
+  async function transfer(arrange: (r: SimRecorder) => void = () => undefined, mtu = 120) {
+    const p = await phone((r) => {
+      r.addFile('REC1', FILE);
+      arrange(r);
+    });
+    p.radio.linkTo(p.recorder)!.mtu = mtu;
+    const ack = () => p.write(p.codec.buildTransferAck());
+    await p.write(p.codec.buildDownloadRequest('REC1'));
+    const data = () => {
+      const chunks = p.frames().filter((f) => f.content[0] === 4).map((f) => f.content.subarray(1));
+      const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+      let at = 0;
+      for (const c of chunks) out.set(c, (at += c.length) - c.length);
+      return { chunks, bytes: out };
+    };
+    const commands = () => p.frames().map((f) => f.content[0]);
+    const log = () => p.recorder.transfers.at(-1)!;
+    return { ...p, ack, data, commands, log };
+  }
+
+  it('sends the start frame and one window, then a window per ACK, chunks as large as the MTU allows', async () => {
+    const t = await transfer((r) => (r.download.bytesPerSecond = null));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.commands()[0]).toBe(3);
+    expect(t.data().chunks).toHaveLength(32);
+    expect(t.data().chunks.every((c) => c.length === 120 - 3 - 8)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.data().chunks).toHaveLength(32);
+    await t.ack();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.data().chunks).toHaveLength(64);
+    expect(t.commands().at(-1)).toBe(4);
+    await t.ack();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(Array.from(t.data().bytes)).toEqual(Array.from(FILE));
+    expect(t.commands().at(-1)).toBe(5);
+    expect(t.frames().at(-1)!.content[1]).toBe(0);
+    expect(t.log()).toMatchObject({ name: 'REC1.opus', chunks: 92, bytes: 10000, endCode: 0, stopped: 'done', ackAtChunks: [32, 64] });
+    // Data frames are counted in the transfer log, not kept in `sent`.
+    expect(t.recorder.sent.map((n) => n.bytes[7])).toEqual([3, 5]);
+  });
+
+  it('paces the chunks at the configured speed', async () => {
+    const t = await transfer((r) => Object.assign(r.download, { bytesPerSecond: 10900, chunkBytes: 109 }));
+    await vi.advanceTimersByTimeAsync(10 + 500);
+    // 100 chunks a second, the first at once.
+    expect(t.data().chunks).toHaveLength(32);
+    await t.ack();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.data().chunks.length).toBeGreaterThanOrEqual(41);
+    expect(t.data().chunks.length).toBeLessThanOrEqual(43);
+  });
+
+  it.each<[string, Partial<SimDownloadBehaviour>, { bytes: number; last: number[]; stopped: string }]>([
+    ['stops at a fraction', { stopAt: { atFraction: 0.25 } }, { bytes: 2500, last: [4], stopped: 'stall' }],
+    ['stops at a byte', { stopAt: { atByte: 1234 } }, { bytes: 1234, last: [4], stopped: 'stall' }],
+    ['ends with a code at a fraction', { endAt: { point: { atFraction: 0.5 }, code: 3 } }, { bytes: 5000, last: [5, 3], stopped: 'end_code' }],
+    ['ends without a code byte', { endAt: { point: { atByte: 0 }, code: null } }, { bytes: 0, last: [5], stopped: 'end_code' }],
+    ['sends bytes past the end', { extraBytes: 300 }, { bytes: 10300, last: [5, 0], stopped: 'done' }],
+    ['sends no end frame', { endFrame: false }, { bytes: 10000, last: [4], stopped: 'done' }],
+  ])('%s', async (_name, behaviour, expected) => {
+    const t = await transfer((r) => Object.assign(r.download, { bytesPerSecond: null, chunkBytes: 100, windowChunks: 200 }, behaviour));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.data().bytes.length).toBe(expected.bytes);
+    const last = t.frames().at(-1)!;
+    expect(Array.from(last.content.subarray(0, expected.last.length))).toEqual(expected.last);
+    expect(t.log().stopped).toBe(expected.stopped);
+    if (expected.bytes > 10000) expect(Array.from(t.data().bytes.subarray(10000))).toEqual(Array(300).fill(0xee));
+  });
+
+  it.each<[SimDownloadBehaviour['startFrame'], number]>([
+    ['omit', 0],
+    ['twice', 2],
+  ])('start frame %s: %i start frames, data all the same', async (startFrame, starts) => {
+    const t = await transfer((r) => Object.assign(r.download, { bytesPerSecond: null, windowChunks: 200, startFrame }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.commands().filter((c) => c === 3)).toHaveLength(starts);
+    expect(t.data().bytes.length).toBe(10000);
+  });
+
+  it('drops the link at a fraction, with the system report', async () => {
+    const t = await transfer((r) => Object.assign(r.download, { bytesPerSecond: null, windowChunks: 200, chunkBytes: 100, dropAt: { atFraction: 0.4 } }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.data().bytes.length).toBe(4000);
+    expect(t.states.at(-1)).toEqual({ deviceId: t.id, connected: false });
+    expect(t.log().stopped).toBe('drop');
+  });
+
+  it('answers code 1 for a file it does not have, and code 2 for an offset past the end', async () => {
+    const t = await transfer();
+    await t.write(t.codec.buildDownloadRequest('NOPE'));
+    await t.write(t.codec.buildDownloadRequest('REC1', 20000));
+    await vi.advanceTimersByTimeAsync(100);
+    const ends = t.frames().filter((f) => f.content[0] === 5).map((f) => f.content[1]);
+    expect(ends).toEqual([1, 2]);
+    expect(t.recorder.transfers.map((l) => l.stopped)).toEqual(['replaced', 'end_code', 'end_code']);
+  });
+
+  it('stops sending when the link goes', async () => {
+    const t = await transfer((r) => (r.download.bytesPerSecond = 1000));
+    await vi.advanceTimersByTimeAsync(500);
+    t.recorder.dropLink();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.log().stopped).toBe('link_gone');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -9,6 +9,7 @@
 // on one phone.
 
 import type { BleCharacteristicProperties, BleWriteType } from '../../types';
+import { defaultDownloadBehaviour, SimTransfer, type SimDownloadBehaviour, type SimTransferLog } from './transfer';
 import { buildFrame, fileListPayload, fullUuid, readFrame, readNameField, UUID, type ListedFile, type PeerFrame } from './wire';
 
 export type UuidCase = 'upper' | 'lower';
@@ -181,6 +182,8 @@ export class SimRecorder {
   deleteAllStatus: number | null = null;
   fileList: SimFileListBehaviour = { batchSize: 5, gapMs: 40, repeatAcrossBatches: 0, sendDone: true, doneStatus: 0 };
   liveAudio = { enabled: true, everyMs: 200 };
+  /** How downloads are streamed, and the faults scripted for them (read when a request arrives). */
+  download: SimDownloadBehaviour = defaultDownloadBehaviour();
   files: SimFile[];
   recordingSource: Uint8Array | null;
 
@@ -191,6 +194,8 @@ export class SimRecorder {
   readonly clockLog: ClockSetting[] = [];
   readonly mtuRequests: number[] = [];
   readonly priorityRequests: string[] = [];
+  /** One entry per download request, in order. */
+  readonly transfers: SimTransferLog[] = [];
   recording: 'idle' | 'recording' | 'paused' = 'idle';
 
   link: SimLink | null = null;
@@ -200,6 +205,8 @@ export class SimRecorder {
   private readonly silent = new Set<Answer>();
   private readonly handlers = new Map<string, CommandHandler>();
   private audioTimer: ReturnType<typeof setInterval> | null = null;
+  private transfer: SimTransfer | null = null;
+  private readonly uuidCache = new Map<string, string>();
   private audioOffset = 0;
   private recordingStartedAt = 0;
   private recordedMs = 0;
@@ -218,7 +225,14 @@ export class SimRecorder {
   // -- GATT as reported ------------------------------------------------------------------------
 
   uuid(short: string): string {
-    return fullUuid(short, this.gatt.uuidCase);
+    const letterCase = this.gatt.uuidCase;
+    const key = `${short}:${letterCase}`;
+    let uuid = this.uuidCache.get(key);
+    if (uuid === undefined) {
+      uuid = fullUuid(short, letterCase);
+      this.uuidCache.set(key, uuid);
+    }
+    return uuid;
   }
 
   serviceUuids(): string[] {
@@ -386,7 +400,10 @@ export class SimRecorder {
   /** Called by the radio when a connection is made or lost. */
   attach(link: SimLink | null): void {
     this.link = link;
-    if (!link) this.stopLiveAudio();
+    if (!link) {
+      this.transfer?.stop('link_gone');
+      this.stopLiveAudio();
+    }
     else if (this.recording === 'recording') this.startLiveAudio();
   }
 
@@ -413,6 +430,8 @@ export class SimRecorder {
     this.handle(2, 0, () => {
       if (this.answers('fileList')) this.answerFileList();
     });
+    this.handle(2, 2, (f) => this.startTransfer(f));
+    this.handle(2, 3, () => this.transfer?.ack());
     this.handle(2, 8, (f) => {
       if (!this.answers('delete')) return;
       const file = this.findFile(readNameField(f.data.subarray(4, 28)));
@@ -431,6 +450,26 @@ export class SimRecorder {
         this.keyAcks.push({ keyCmd, result: f.data[0] ?? 0, bytes: written, at: Date.now() });
       });
     }
+  }
+
+  private startTransfer(request: PeerFrame): void {
+    const d = request.data;
+    const offset = (d[0] | (d[1] << 8) | (d[2] << 16) | (d[3] << 24)) >>> 0;
+    const name = readNameField(d.subarray(4, 28));
+    this.transfer?.stop('replaced');
+    this.transfer = null;
+    const file = this.findFile(name);
+    // 1: no such file; 2: the asked offset lies beyond the file.
+    const refusal = !file ? 1 : offset > 0 && offset >= file.bytes.length ? 2 : null;
+    if (refusal !== null) {
+      this.transfers.push({ name, requestedAt: Date.now(), chunks: 0, bytes: 0, ackAtChunks: [], endCode: refusal, stopped: 'end_code' });
+      this.send(2, 5, [refusal]);
+      return;
+    }
+    const transfer = new SimTransfer(this, file!.bytes, { ...this.download }, name, offset);
+    this.transfer = transfer;
+    this.transfers.push(transfer.log);
+    transfer.begin();
   }
 
   private listed(file: SimFile): ListedFile {

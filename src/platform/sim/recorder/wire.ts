@@ -14,7 +14,7 @@ export function fullUuid(short: string, letterCase: 'upper' | 'lower'): string {
 }
 
 /** CRC-16/XMODEM, bit by bit. */
-export function crc16(bytes: Uint8Array, start: number, end: number): number {
+export function crc16Bitwise(bytes: Uint8Array, start: number, end: number): number {
   let crc = 0;
   for (let i = start; i < end; i++) {
     crc ^= bytes[i] << 8;
@@ -23,6 +23,16 @@ export function crc16(bytes: Uint8Array, start: number, end: number): number {
       crc &= 0xffff;
     }
   }
+  return crc;
+}
+
+// The same checksum a byte at a time, its table taken from the bitwise form above, so that a
+// download of many megabytes does not spend its time here.
+const STEP = Uint16Array.from({ length: 256 }, (_, b) => crc16Bitwise(Uint8Array.of(b), 0, 1));
+
+export function crc16(bytes: Uint8Array, start: number, end: number): number {
+  let crc = 0;
+  for (let i = start; i < end; i++) crc = ((crc << 8) & 0xffff) ^ STEP[((crc >> 8) ^ bytes[i]) & 0xff];
   return crc;
 }
 
