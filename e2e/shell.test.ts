@@ -50,15 +50,15 @@ describe('app shell in the browser', () => {
   });
 
   it('pushes a page through the app navigation and comes back', async () => {
-    await page.evaluate(() => (window as unknown as VoxWindow).__vox.ctx.platform.nav.navigateTo('/pages/device/device-list?from=test'));
-    await expect.poll(() => visibleTitle(page).textContent()).toBe('设备管理');
+    await page.evaluate(() => (window as unknown as VoxWindow).__vox.ctx.platform.nav.navigateTo('/pages/connect/connect-hardware?from=test'));
+    await expect.poll(() => visibleTitle(page).textContent()).toBe('连接设备');
     const stack = await page.evaluate(() => (window as unknown as VoxWindow).__vox.ctx.platform.nav.getCurrentPages());
     expect(stack).toEqual([
       { route: 'pages/home/home', options: {} },
-      { route: 'pages/device/device-list', options: { from: 'test' } },
+      { route: 'pages/connect/connect-hardware', options: { from: 'test' } },
     ]);
     await app.shot(page, 'shell-pushed-page');
-    await page.locator('[data-page="pages/device/device-list"] ion-back-button').click();
+    await page.locator('[data-page="pages/connect/connect-hardware"] ion-back-button').click();
     await expect.poll(() => visibleTitle(page).textContent()).toBe('首页');
     const after = await page.evaluate(() => (window as unknown as VoxWindow).__vox.ctx.platform.nav.getCurrentPages());
     expect(after.map((p) => p.route)).toEqual(['pages/home/home']);

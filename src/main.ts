@@ -12,6 +12,7 @@ import './theme/app.css';
 
 import App from './App.vue';
 import { createAppContext } from './app/context';
+import { startApp } from './app/engines';
 import { buildAppConfig, ENV } from './config/appConfig';
 import { APP_CONTEXT } from './app/inject';
 import { createBrowserPlatform, PLATFORM_KIND } from './app/browserPlatform';
@@ -30,12 +31,16 @@ const router = createAppRouter();
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
 app.provide(APP_CONTEXT, ctx);
 
-void router.isReady().then(() => app.mount('#app'));
+let running: ReturnType<typeof startApp> | null = null;
+void router.isReady().then(() => {
+  app.mount('#app');
+  running = startApp(ctx);
+});
 
 if (PLATFORM_KIND === 'demo') {
   // The demo's recorder, its panel and the test hooks; never part of a production build.
   void import('./demo/mountDemo').then(({ mountDemo }) => {
     const demo = mountDemo(radio);
-    (window as unknown as { __vox: unknown }).__vox = { ctx, router, demo };
+    (window as unknown as { __vox: unknown }).__vox = { ctx, router, demo, running: () => running };
   });
 }

@@ -8,6 +8,8 @@ type Lazy = () => Promise<Component | { default: Component }>;
 
 /** Screens that exist; every other page shows its title until it is built. */
 const SCREENS: Partial<Record<PageKey, Lazy>> = {
+  home: () => import('./pages/home/HomePage.vue'),
+  deviceList: () => import('./pages/device/DeviceListPage.vue'),
   login: () => import('./pages/login/LoginPage.vue'),
   mine: () => import('./pages/mine/MinePage.vue'),
   connectHardware: () => import('./pages/connect/ConnectHardwarePage.vue'),

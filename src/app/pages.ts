@@ -7,6 +7,9 @@ import { LoginPage } from '../pages/login/loginPage';
 import { MinePage } from '../pages/mine/minePage';
 import { ConnectHardwarePage } from '../pages/connect/connectHardwarePage';
 import { ConnectDevicePage } from '../pages/connect/connectDevicePage';
+import { DeviceListPage } from '../pages/device/deviceListPage';
+import { HomePage } from '../pages/home/homePage';
+import { BleProtocol } from '../recorder/protocol';
 
 export function apiRequestOf(ctx: AppContext): ApiRequest {
   return (path, method, data, options) => ctx.api.request(path, method, data, options);
@@ -33,5 +36,32 @@ export function createConnectDevicePageFor(ctx: AppContext): ConnectDevicePage {
     storage: ctx.storage,
     ui: ctx.platform.ui,
     nav: ctx.platform.nav,
+  });
+}
+
+export function createDeviceListPageFor(ctx: AppContext): DeviceListPage {
+  return new DeviceListPage({
+    recorder: ctx.ble,
+    binding: ctx.binding,
+    request: apiRequestOf(ctx),
+    events: ctx.events,
+    storage: ctx.storage,
+    ui: ctx.platform.ui,
+    nav: ctx.platform.nav,
+  });
+}
+
+export function createHomePageFor(ctx: AppContext): HomePage {
+  return new HomePage({
+    recorder: ctx.ble,
+    api: ctx.deviceApi,
+    session: ctx.session,
+    events: ctx.events,
+    storage: ctx.storage,
+    ui: ctx.platform.ui,
+    nav: ctx.platform.nav,
+    resolveDeviceDisplayName: (info, id) => ctx.ble.resolveDeviceDisplayName(info as never, id),
+    formatDuration: (s) => BleProtocol.formatDuration(s),
+    formatFileSize: (b) => BleProtocol.formatFileSize(b),
   });
 }

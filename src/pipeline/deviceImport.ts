@@ -22,7 +22,6 @@ export interface UploadStatusEntry {
   idempotency_key?: string;
   last_analysis_id?: number | string;
   last_scenario_code?: string;
-  [key: string]: unknown;
 }
 
 export interface RawUploadReply {

@@ -34,7 +34,6 @@ export interface CloudFields {
   duration_seconds?: number | string;
   file_size?: number | string;
   record_time?: string | number;
-  [key: string]: unknown;
 }
 
 export interface Formatters {
