@@ -7,7 +7,10 @@ import TabsLayout from './pages/tabs/TabsLayout.vue';
 type Lazy = () => Promise<Component | { default: Component }>;
 
 /** Screens that exist; every other page shows its title until it is built. */
-const SCREENS: Partial<Record<PageKey, Lazy>> = {};
+const SCREENS: Partial<Record<PageKey, Lazy>> = {
+  fileDetail: () => import('./pages/file/FileDetailPage.vue'),
+  fileAnalysis: () => import('./pages/file/FileAnalysisPage.vue'),
+};
 
 const placeholder: Lazy = () => import('./pages/PlaceholderPage.vue');
 
