@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildInsightsText, mapAnalysisError, parseUtterances } from '../../src/analysis';
 import { resolveCloudStatus } from '../../src/pipeline/importSession';
@@ -167,6 +168,28 @@ describe('an analysis on the service clock', () => {
   ])('refuses a create with %s', async (_name, body, msg) => {
     const r = await alice.post('/api/audioanalysis/create', body);
     expect([r.status, r.body]).toEqual([400, { code: 0, msg, data: null }]);
+  });
+
+  it('answers whatever it is sent with an envelope and never an internal error', async () => {
+    const value = fc.oneof(fc.jsonValue(), fc.constant(recording.transcription_id), fc.constant(recording.idempotency_key), fc.constantFrom('meeting', 'live', ''));
+    const body = fc.oneof(fc.jsonValue(), fc.dictionary(fc.constantFrom('scenario_code', 'transcription_id', 'idempotency_key', 'app_version'), value));
+    await fc.assert(
+      fc.asyncProperty(body, async (b) => {
+        const r = await alice.post('/api/audioanalysis/create', b);
+        return r.status < 500 && typeof r.body.code === 'number' && typeof r.body.msg === 'string' && 'data' in r.body;
+      }),
+      { numRuns: 150 },
+    );
+    const query = fc.dictionary(fc.constantFrom('analysis_id', 'transcription_id', 'idempotency_key', 'scenario_code'), fc.oneof(fc.string(), fc.constantFrom('1', '-1', '1e3', String(recording.transcription_id))));
+    await fc.assert(
+      fc.asyncProperty(query, async (q) => {
+        const r = await alice.get('/api/audioanalysis/status', q);
+        t.clock.advance(STEP);
+        return r.status < 500 && typeof r.body.code === 'number' && 'data' in r.body;
+      }),
+      { numRuns: 150 },
+    );
+    expect(t.lines.filter((l) => l.includes('failed:'))).toEqual([]);
   });
 
   it('refuses malformed status queries and anyone signed out', async () => {
