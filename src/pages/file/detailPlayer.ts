@@ -217,6 +217,11 @@ export class DetailPlayer {
       log.log('[file-detail][audio] getSeekablePlaybackSrc: downloading cloud file');
       try {
         const res = await this.deps.http.downloadFile({ url });
+        if (!this.alive) {
+          // The page went while the copy was on its way.
+          if (res.tempFilePath) void this.deps.removeFile(res.tempFilePath).catch(() => undefined);
+          return '';
+        }
         if (res.statusCode === 200 && res.tempFilePath) {
           if (this.localCopy && this.localCopy !== res.tempFilePath) void this.deps.removeFile(this.localCopy).catch(() => undefined);
           this.localCopy = res.tempFilePath;

@@ -693,4 +693,18 @@ describe('leaving', () => {
     expect(h.events.listenerCount('vox_customer_picked')).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('removes a local copy that arrives after the page has gone, and plays nothing', async () => {
+    const h = setup();
+    let arrive: (v: { statusCode: number; tempFilePath: string }) => void = () => undefined;
+    h.setDownloadReply(() => new Promise((r) => (arrive = r)));
+    await h.page.onLoad(optionsOf(cloudCard(), 'cloud'));
+    const play = h.page.togglePlay();
+    await vi.advanceTimersByTimeAsync(0);
+    h.page.onUnload();
+    arrive({ statusCode: 200, tempFilePath: TEMP });
+    await play;
+    expect(h.removed).toEqual([TEMP]);
+    expect(h.player().log).not.toContain('play');
+  });
 });
