@@ -14,6 +14,8 @@ const SCREENS: Partial<Record<PageKey, Lazy>> = {
   mine: () => import('./pages/mine/MinePage.vue'),
   connectHardware: () => import('./pages/connect/ConnectHardwarePage.vue'),
   connectDevice: () => import('./pages/connect/ConnectDevicePage.vue'),
+  fileDetail: () => import('./pages/file/FileDetailPage.vue'),
+  fileAnalysis: () => import('./pages/file/FileAnalysisPage.vue'),
 };
 
 const placeholder: Lazy = () => import('./pages/PlaceholderPage.vue');

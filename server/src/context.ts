@@ -1,3 +1,4 @@
+import type { AnalysisSettings } from './analysisEngine';
 import type { Db } from './db';
 
 export interface SmsMessage {
@@ -20,6 +21,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** The clock of every expiry and rate limit. */
   now?: () => number;
+  /** The development analysis engine: its pace and planned failures. */
+  analysis?: Partial<AnalysisSettings>;
 }
 
 /** What every route module receives: the database, the clock and the folders. */

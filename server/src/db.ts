@@ -97,6 +97,18 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX analyses_recording ON analyses(recording_id, id DESC);
   `,
+  // The analysis engine: when a transcription started and ended, the failure each run was
+  // planned with ('' for none), and when an analysis was last asked for (the recording's
+  // "last analysis" is the one asked for most recently, also when a finished one is reused).
+  `
+  ALTER TABLE recordings ADD COLUMN transcript_started_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE recordings ADD COLUMN transcript_done_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE recordings ADD COLUMN transcript_fail_text TEXT NOT NULL DEFAULT '';
+  ALTER TABLE analyses ADD COLUMN fail_text TEXT NOT NULL DEFAULT '';
+  ALTER TABLE analyses ADD COLUMN requested_at INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX analyses_last ON analyses(recording_id, requested_at DESC, id DESC);
+  CREATE INDEX analyses_open ON analyses(analysis_status) WHERE analysis_status < 2;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -1,13 +1,15 @@
 // The local service as a program: `npx tsx server/src/main.ts`. Settings: VOX_PORT (8787),
 // VOX_DATA_DIR (.data/service), VOX_SMS_CODE (fixed six-digit code), VOX_STATIC_DIR (a built app
-// to serve), VOX_PORT_FALLBACK=1 (free port when the chosen one is taken). Loopback only.
+// to serve), VOX_PORT_FALLBACK=1 (free port when the chosen one is taken), VOX_ANALYSIS_STEP_MS,
+// VOX_ANALYSIS_FAIL and VOX_ANALYSIS_FAIL_TEXT (the development analysis engine). Loopback only.
 
 import { startService, type RunningService } from './service';
-import { readSettings } from './settings';
+import { readAnalysisSettings, readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
-  const options = { dataDir: settings.dataDir, staticDir: settings.staticDir, smsCode: settings.smsCode };
+  const analysis = readAnalysisSettings(process.env);
+  const options = { dataDir: settings.dataDir, staticDir: settings.staticDir, smsCode: settings.smsCode, analysis };
   let service: RunningService;
   try {
     service = await startService({ ...options, port: settings.port });
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
       ? `[service] every SMS code is ${settings.smsCode} (VOX_SMS_CODE)`
       : '[service] no SMS is sent: each sign-in code is printed here as a "[sms]" line',
   );
+  console.log(`[service] analyses are development output, one status step every ${analysis.stepMs} ms${analysis.failure === 'none' ? '' : `, planned to fail at ${analysis.failure}`}`);
   if (settings.staticDir) console.log(`\nvoxmate is running. Open ${service.url}/ in Chromium (Ctrl+C to stop).`);
 
   let closing = false;

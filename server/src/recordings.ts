@@ -34,7 +34,7 @@ const SELECT = `
          a.id AS last_analysis_id, a.analysis_status AS last_analysis_status, a.scenario_code AS last_scenario_code
   FROM recordings r
   LEFT JOIN customers c ON c.id = r.customer_id AND c.user_id = r.user_id
-  LEFT JOIN analyses a ON a.id = (SELECT MAX(id) FROM analyses WHERE recording_id = r.id)`;
+  LEFT JOIN analyses a ON a.id = (SELECT id FROM analyses WHERE recording_id = r.id ORDER BY requested_at DESC, id DESC LIMIT 1)`;
 
 /** Where stored audio is served: a path that only the service's reply reveals. */
 export function mediaPath(storedName: string): string {

@@ -5,10 +5,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AnalysisEngine } from './analysisEngine';
 import type { ServiceContext, ServiceOptions } from './context';
 import { openDatabase } from './db';
 import { installErrorHandling } from './envelope';
 import { installLoopbackGuard } from './loopback';
+import { registerAnalysisRoutes } from './routes/analysis';
 import { installNotFound } from './routes/app';
 import { registerAuthRoutes, requireSignedIn } from './routes/auth';
 import { registerDeviceRoutes } from './routes/devices';
@@ -25,6 +27,8 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 export interface Service {
   readonly app: FastifyInstance;
   readonly ctx: ServiceContext;
+  /** The development analysis engine; its settings may be changed while the service runs. */
+  readonly analysis: AnalysisEngine;
 }
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
@@ -34,6 +38,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const db = openDatabase(join(options.dataDir, 'voxmate.sqlite'));
   const log = options.log ?? ((line: string) => console.log(line));
   const ctx: ServiceContext = { db, audioDir, options, now: options.now ?? (() => Date.now()), log };
+  const analysis = new AnalysisEngine(ctx, options.analysis);
 
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, routerOptions: { maxParamLength: 200 } });
   app.decorateRequest('userId', 0);
@@ -48,12 +53,15 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   registerMediaRoutes(app, ctx);
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSignedIn(ctx));
+    // Whatever a signed-in request reads, the analyses that came due are settled first.
+    signedIn.addHook('onRequest', async () => analysis.advance());
     registerDeviceRoutes(signedIn, ctx);
     registerRecordRoutes(signedIn, ctx);
+    registerAnalysisRoutes(signedIn, ctx, analysis);
     await signedIn.register(async (raw) => registerUploadRoutes(raw, ctx));
   });
   await app.ready();
-  return { app, ctx };
+  return { app, ctx, analysis };
 }
 
 export interface RunningService extends Service {

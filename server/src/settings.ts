@@ -1,6 +1,7 @@
 // Settings of the service program, read from the environment.
 
 import { resolve } from 'node:path';
+import { DEFAULT_ANALYSIS_SETTINGS, type AnalysisSettings, type PlannedFailure } from './analysisEngine';
 
 export interface Settings {
   port: number;
@@ -30,4 +31,16 @@ export function readSettings(env: Env, cwd: string): Settings {
     smsCode,
     portFallback: env.VOX_PORT_FALLBACK === '1',
   };
+}
+
+const FAILURES: readonly PlannedFailure[] = ['none', 'transcript', 'analysis'];
+
+/** VOX_ANALYSIS_STEP_MS, VOX_ANALYSIS_FAIL (none, transcript, analysis), VOX_ANALYSIS_FAIL_TEXT. */
+export function readAnalysisSettings(env: Env): AnalysisSettings {
+  const stepText = (env.VOX_ANALYSIS_STEP_MS ?? '').trim();
+  const stepMs = stepText === '' ? DEFAULT_ANALYSIS_SETTINGS.stepMs : Number(stepText);
+  if (!Number.isInteger(stepMs) || stepMs < 1 || stepMs > 600_000) throw new Error(`VOX_ANALYSIS_STEP_MS must be milliseconds from 1 to 600000, not "${stepText}"`);
+  const failure = ((env.VOX_ANALYSIS_FAIL ?? '').trim() || 'none') as PlannedFailure;
+  if (!FAILURES.includes(failure)) throw new Error(`VOX_ANALYSIS_FAIL must be one of ${FAILURES.join(', ')}`);
+  return { stepMs, failure, failureText: (env.VOX_ANALYSIS_FAIL_TEXT ?? '').trim() };
 }

@@ -10,6 +10,10 @@ import { ConnectDevicePage } from '../pages/connect/connectDevicePage';
 import { DeviceListPage } from '../pages/device/deviceListPage';
 import { HomePage } from '../pages/home/homePage';
 import { BleProtocol } from '../recorder/protocol';
+import type { AnalysisPanelDeps } from '../components/analysisPanel';
+import { FileAnalysisPage } from '../pages/file/fileAnalysisPage';
+import { FileDetailPage, type FileDetailDeps } from '../pages/file/fileDetailPage';
+import { deviceImportDepsFor } from './engines';
 
 export function apiRequestOf(ctx: AppContext): ApiRequest {
   return (path, method, data, options) => ctx.api.request(path, method, data, options);
@@ -64,4 +68,31 @@ export function createHomePageFor(ctx: AppContext): HomePage {
     formatDuration: (s) => BleProtocol.formatDuration(s),
     formatFileSize: (b) => BleProtocol.formatFileSize(b),
   });
+}
+
+function fileDetailDeps(ctx: AppContext): FileDetailDeps {
+  const { platform, audioFiles } = ctx;
+  return {
+    ...deviceImportDepsFor(ctx),
+    recorder: ctx.ble,
+    api: ctx.deviceApi,
+    player: { audio: platform.audio, http: platform.http, ui: platform.ui, removeFile: (path) => audioFiles.deleteLocalFile(path) },
+  };
+}
+
+export function createFileDetailPageFor(ctx: AppContext): FileDetailPage {
+  return new FileDetailPage(fileDetailDeps(ctx));
+}
+
+export function createFileAnalysisPageFor(_ctx: AppContext): FileAnalysisPage {
+  return new FileAnalysisPage();
+}
+
+export function analysisPanelDepsFor(ctx: AppContext): AnalysisPanelDeps {
+  return {
+    request: (path, method, data) => ctx.api.request(path, method, data),
+    ui: ctx.platform.ui,
+    events: ctx.events,
+    audio: ctx.platform.audio,
+  };
 }

@@ -33,12 +33,16 @@ class WebPlayer implements AudioPlayer {
   }
 
   private source = '';
+  // The element gets its address only once a local path has been read; a play or seek asked for
+  // before that waits for it (an element told to play without a source drops the request).
+  private ready: Promise<void> = Promise.resolve();
+  private playRequest = 0;
   get src(): string {
     return this.source;
   }
   set src(value: string) {
     this.source = value;
-    void this.resolveSrc(value).then((url) => {
+    this.ready = this.resolveSrc(value).then((url) => {
       if (this.source === value) this.el.src = url;
     });
   }
@@ -52,17 +56,22 @@ class WebPlayer implements AudioPlayer {
     return this.el.paused;
   }
   play(): void {
-    void this.el.play().catch(() => undefined);
+    const request = ++this.playRequest;
+    void this.ready.then(() => (request === this.playRequest ? this.el.play() : undefined)).catch(() => undefined);
   }
   pause(): void {
+    this.playRequest++;
     this.el.pause();
   }
   stop(): void {
+    this.playRequest++;
     this.el.pause();
     this.el.currentTime = 0;
   }
   seek(seconds: number): void {
-    this.el.currentTime = seconds;
+    void this.ready.then(() => {
+      this.el.currentTime = seconds;
+    });
   }
   on(event: PlayerEvent, handler: (detail?: { errMsg?: string; errCode?: number }) => void): Unsubscribe {
     const listener = () =>
