@@ -102,7 +102,9 @@ export class IonicUi implements UiService {
   }
 
   stopPullDownRefresh(): void {
-    document.querySelectorAll('ion-refresher').forEach((r) => void (r as HTMLIonRefresherElement).complete());
+    // Only a refresher that is refreshing: completing an idle one leaves it stuck, deaf to the
+    // next pull.
+    document.querySelectorAll('ion-refresher.refresher-refreshing').forEach((r) => void (r as HTMLIonRefresherElement).complete());
   }
 
   /** Brings the mask to what is wanted now; calls in any order and number leave at most one. */

@@ -1,0 +1,59 @@
+// Small steps shared by the browser journeys.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppUnderTest } from './harness';
+
+/** Calls the local service as the app would; resolves with the envelope's data. */
+export async function callService(app: AppUnderTest, path: string, body: unknown, token = ''): Promise<Record<string, unknown>> {
+  const res = await fetch(app.url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+  const envelope = (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
+  if (envelope.code !== 1) throw new Error(`${path}: ${envelope.msg}`);
+  return envelope.data;
+}
+
+/** Signs a number in with the service's fixed code; answers the token and the user record. */
+export async function signIn(app: AppUnderTest, mobile: string): Promise<{ token: string; userinfo: Record<string, unknown> }> {
+  await callService(app, '/api/sms/send', { mobile, event: 'mobilelogin' });
+  const data = await callService(app, '/api/user/mobilelogin', { mobile, captcha: app.smsCode });
+  const userinfo = data.userinfo as Record<string, unknown>;
+  return { token: String(userinfo.token), userinfo };
+}
+
+/** Puts a session into the page's storage as the app keeps it (JSON values). */
+export async function storeSession(page: Page, session: { token: string; userinfo: Record<string, unknown> }): Promise<void> {
+  await page.evaluate((s) => {
+    localStorage.setItem('token', JSON.stringify(s.token));
+    localStorage.setItem('userInfo', JSON.stringify(s.userinfo));
+  }, session);
+}
+
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => t.shadowRoot?.textContent?.trim() ?? ''));
+}
+
+/** Waits for a toast; toasts replace each other, so the text is watched as it comes. */
+export async function waitForToast(page: Page, text: string, timeout = 20000): Promise<void> {
+  await expect.poll(async () => (await toastTexts(page)).join('|'), { timeout, interval: 100 }).toContain(text);
+}
+
+/** An element of the page on top (not of a page hidden under it). */
+export function onTop(page: Page, selector: string) {
+  return page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`).last();
+}
+
+/** A finger pulling the page down from the top of the element, as on a phone. */
+export async function pullDown(page: Page, selector: string, distance = 320): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`nothing to pull: ${selector}`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const x = box.x + box.width / 2;
+  const y = box.y + 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let d = 10; d <= distance; d += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] });
+    await page.waitForTimeout(8);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
