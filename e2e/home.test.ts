@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppUnderTest } from './harness';
-import { callService, onTop, pullDown, signIn, storeSession, toastTexts, waitForToast } from './journey';
+import { callService, onTop, pullDown, recordToasts, signIn, storeSession, waitForToast } from './journey';
 
 const MAC = 'C0:53:1A:3E:21:07';
 
@@ -18,8 +18,7 @@ interface DemoWindow {
 
 let app: AppUnderTest;
 let page: Page;
-/** Every toast text that showed, in order (a text repeats only after another showed). */
-const seen: string[] = [];
+let seen: string[] = [];
 
 beforeAll(async () => {
   app = await startApp();
@@ -30,13 +29,7 @@ beforeAll(async () => {
   await storeSession(page, session);
   await page.reload();
   await page.waitForFunction(() => !!(window as unknown as DemoWindow).__vox?.demo);
-  // Every toast that shows, in order, whatever replaces it afterwards.
-  void (async () => {
-    while (!page.isClosed()) {
-      for (const t of await toastTexts(page).catch(() => [])) if (t && seen.at(-1) !== t) seen.push(t);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
+  seen = recordToasts(page);
 });
 
 afterAll(async () => {

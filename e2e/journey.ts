@@ -57,3 +57,15 @@ export async function pullDown(page: Page, selector: string, distance = 320): Pr
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Every toast text that shows from now on, in order (a text repeats only after another showed). */
+export function recordToasts(page: Page): string[] {
+  const seen: string[] = [];
+  void (async () => {
+    while (!page.isClosed()) {
+      for (const t of await toastTexts(page).catch(() => [])) if (t && seen.at(-1) !== t) seen.push(t);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return seen;
+}

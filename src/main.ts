@@ -31,11 +31,10 @@ const router = createAppRouter();
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
 app.provide(APP_CONTEXT, ctx);
 
-let running: ReturnType<typeof startApp> | null = null;
-void router.isReady().then(() => {
-  app.mount('#app');
-  running = startApp(ctx);
-});
+// The shell starts before any page loads: it replaces every handler of its three events, and
+// the pages' own handlers come after it.
+const running = startApp(ctx);
+void router.isReady().then(() => app.mount('#app'));
 
 if (PLATFORM_KIND === 'demo') {
   // The demo's recorder, its panel and the test hooks; never part of a production build.
