@@ -164,7 +164,8 @@ describe('the car edition, end to end', () => {
     // One run takes three files by name; the rest wait for the next run, due at the latest 180 s
     // later (a link refresh, such as a battery reading, may bring it forward).
     const firstRunEnd = Date.now();
-    await until(() => storedRecordings(s).length === 5, 190_000);
+    // The service holds the file before its reply reaches the app: wait for the app too.
+    await until(() => storedRecordings(s).length === 5 && !s.ctx.session.getImportSession().active, 190_000);
     const phases = s.statuses.map((e) => e.phase);
     expect(phases.lastIndexOf('done', phases.indexOf('starting', phases.indexOf('done') + 1))).toBeGreaterThan(-1);
     expect(Date.now() - firstRunEnd).toBeLessThanOrEqual(180_000 + 30_000);
@@ -202,7 +203,7 @@ describe('the car edition, end to end', () => {
     });
     recordingsEnd(s);
     await until(() => storedRecordings(s).length === 3, 120_000);
-    await until(() => storedRecordings(s).length === 5, 300_000);
+    await until(() => storedRecordings(s).length === 5 && !s.ctx.session.getImportSession().active, 300_000);
     expect(dropped).toBe(true);
     // The broken transfer, then a whole one from the first byte.
     const second = s.recorder.transfers.filter((t) => t.name.startsWith(RECORDINGS[1].name));
