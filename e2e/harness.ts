@@ -75,6 +75,8 @@ export async function startApp(): Promise<AppUnderTest> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('[page error]', err.message));
+      // The app's own log lines, printed when E2E_LOGS is set (to read a failing journey).
+      if (process.env.E2E_LOGS) page.on('console', (m) => console.log('[app]', m.text().slice(0, 400)));
       return page;
     },
     async shot(page, name) {

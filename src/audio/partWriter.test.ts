@@ -192,6 +192,21 @@ describe('PartWriter batching', () => {
     expect(appends).toEqual([16384, 626]);
   });
 
+  it('counts the bytes of an append that is still on its way to a slow disk', async () => {
+    const { disk } = setup();
+    // A disk that takes 50 ms per append, like a busy phone's storage.
+    const slow: PartDisk = { ...disk, appendLocalFile: (p, b) => new Promise((r) => setTimeout(r, 50)).then(() => disk.appendLocalFile(p, b)) };
+    const writer = new PartWriter(slow, PART);
+    for (let i = 0; i < 17; i++) writer.append(chunk(1000, i));
+    await vi.advanceTimersByTimeAsync(8);
+    // The full block has left the queue for the disk; the download still sees every byte it took.
+    expect(writer.flushedBytes).toBe(0);
+    expect(writer.length).toBe(17000);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(writer.flushedBytes).toBe(16384);
+    expect(writer.length).toBe(17000);
+  });
+
   it('keeps the file equal to the appended bytes whatever the chunk sizes, waits, flushes and close', async () => {
     await fc.assert(
       fc.asyncProperty(

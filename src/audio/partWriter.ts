@@ -93,6 +93,8 @@ export class PartWriter {
   private readonly _diskBase: number;
   private _queue: Uint8Array[] = [];
   private _queueBytes = 0;
+  /** Bytes handed to the disk whose append has not settled yet. */
+  private _inFlightBytes = 0;
   private _flushChain: Promise<void> = Promise.resolve();
   private _flushError: Error | null = null;
   private _drainTimer: ReturnType<typeof setTimeout> | null = null;
@@ -116,8 +118,9 @@ export class PartWriter {
   }
 
   /** Every byte received so far, on disk or not. */
+  /** Every byte taken so far: on disk, on its way there, or queued. */
   get length(): number {
-    return this._diskBase + this.totalWritten + this._queueBytes;
+    return this._diskBase + this.totalWritten + this._inFlightBytes + this._queueBytes;
   }
 
   get flushedBytes(): number {
@@ -276,11 +279,26 @@ export class PartWriter {
       return Promise.resolve();
     }
     if (!block.length) return Promise.resolve();
+    const n = block.length;
+    this._inFlightBytes += n;
     // A failed link rejects every later link without running it: nothing lands after a gap.
-    const link = this._flushChain.then(async () => {
-      await this.disk.appendLocalFile(this.partPath, block);
-      this.totalWritten += block.length;
-    });
+    const link = this._flushChain.then(
+      async () => {
+        try {
+          await this.disk.appendLocalFile(this.partPath, block);
+        } catch (err) {
+          this._inFlightBytes -= n;
+          throw err;
+        }
+        // One step, so that the block is never counted twice nor missed.
+        this._inFlightBytes -= n;
+        this.totalWritten += n;
+      },
+      (err: unknown) => {
+        this._inFlightBytes -= n;
+        throw err;
+      },
+    );
     this._flushChain = link;
     return link.then(
       () => undefined,

@@ -58,6 +58,8 @@ export interface SimTransferLog {
   ackAtChunks: number[];
   /** The end code sent; undefined while none was sent, null for a frame without a code. */
   endCode?: number | null;
+  /** Data frames the phone did not take (no live, subscribed link). */
+  undelivered?: number;
   /** Why sending stopped; undefined while it runs. */
   stopped?: 'done' | 'stall' | 'end_code' | 'drop' | 'link_gone' | 'replaced';
 }
@@ -221,7 +223,7 @@ export class SimTransfer {
     this.log.chunks++;
     this.log.bytes += n;
     // Data frames go out without a record in `sent`: a large file would be kept twice.
-    link.notify(this.host.repliesOn, this.host.frame(2, 4, data));
+    if (!link.notify(this.host.repliesOn, this.host.frame(2, 4, data))) this.log.undelivered = (this.log.undelivered ?? 0) + 1;
   }
 
   private finish(why: 'done' | 'end_code', code: number | null): void {
