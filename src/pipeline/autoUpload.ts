@@ -6,9 +6,10 @@
 // interfaces below, and reports each transfer through the ImportSession like a manual import.
 
 import { createLogger } from '../config/log';
-import type { AutoUploadStatusEvent, BleUiRefreshEvent, EventBus, RecordKeyEvent } from '../config/events';
+import type { AutoUploadStatusEvent, AutoUploadWaitingReason, BleUiRefreshEvent, EventBus, RecordKeyEvent } from '../config/events';
 import { autoUploadStateKey, KEYS, type AppStorage, type AutoUploadPersistedState } from '../config/storageKeys';
 import type { KeepAliveService, SystemService } from '../platform/types';
+import type { NormaliseImport, PartFiles, RecorderDownloadFile, RecorderDownloadOptions, RecorderDownloadResult, RecorderDownloads } from './engineParts';
 import { buildFilePayloadForNav, buildImportKey, type ImportSession } from './importSession';
 import type { FileCard } from './fileCard';
 
@@ -53,34 +54,17 @@ export interface AutoUploadEntry {
   [key: string]: unknown;
 }
 
-export interface AutoUploadDownloadResult {
-  partPath?: string;
-  completeBytes?: number;
-  byteLength?: number;
-  memoryBuffer?: Uint8Array | null;
-}
+export type AutoUploadDownloadResult = RecorderDownloadResult;
 
 /** What the manager needs of the recorder link. */
-export interface AutoUploadRecorder {
-  readonly deviceId: string | null;
+export interface AutoUploadRecorder extends Omit<RecorderDownloads, 'downloadFileFromDevice'> {
   readonly _bleLongOpTag: string | null;
   readonly _suspendProbeUntil: number;
   readonly _lastAudioNotifyAt: number;
-  isLinkReady(): boolean;
   isDownloadActive(): boolean;
   tryAutoConnectFromLastSession(options: { silent: boolean; scanTimeoutMs: number }): Promise<{ success: boolean }>;
   getFileList(options: { timeoutMs: number; noNewDataMs: number; forceRestart: boolean }): Promise<unknown>;
-  downloadFileFromDevice(
-    file: { filename: string; size: number; duration: number },
-    options: {
-      fileKey: string;
-      deviceMac: string;
-      listSize: number;
-      expectedBytes: number;
-      onProgress: (p: { receivedBytes: number; expectedBytes?: number }) => void;
-    },
-  ): Promise<AutoUploadDownloadResult>;
-  recoverStaleDownload(idleMs: number): unknown;
+  downloadFileFromDevice(file: RecorderDownloadFile, options: RecorderDownloadOptions): Promise<RecorderDownloadResult>;
 }
 
 export interface AutoUploadDeps {
@@ -92,17 +76,8 @@ export interface AutoUploadDeps {
   keepAlive?: KeepAliveService;
   /** Fails when the recorder is not bound to the signed-in account. */
   ensureBound(deviceId: string): Promise<unknown>;
-  parts: {
-    buildDownloadKey(mac: string, filename: string, duration: number, size: number): string;
-    resolvePartPath(downloadKey: string): Promise<string>;
-    deletePartFile(path: string): Promise<unknown>;
-    completeBytesFromListSize(listSize: number): number;
-  };
-  normaliseImport(
-    partPath: string,
-    name: string,
-    options: { expectedBytes: number; arrayBuffer?: Uint8Array | null; onProgress?: (p: number) => void },
-  ): Promise<{ arrayBuffer: Uint8Array }>;
+  parts: PartFiles;
+  normaliseImport: NormaliseImport;
   api: {
     recordUploadStatusBatch(body: {
       device_mac: string;
@@ -119,15 +94,8 @@ export interface AutoUploadDeps {
   };
 }
 
-export type GateReason =
-  | 'disabled'
-  | 'app_hidden'
-  | 'not_logged_in'
-  | 'ble_disconnected'
-  | 'recording'
-  | 'ble_busy'
-  | 'offline'
-  | 'not_due';
+/** The gate's reasons are those of the "waiting" status. */
+export type GateReason = AutoUploadWaitingReason;
 
 type StatusPayload = AutoUploadStatusEvent extends infer E ? (E extends { at: number } ? Omit<E, 'at'> : never) : never;
 

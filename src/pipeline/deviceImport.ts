@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { createLogger } from '../config/log';
 import type { EventBus } from '../config/events';
 import type { NavService, UiService } from '../platform/types';
+import type { NormaliseImport, PartFiles, RecorderDownloads } from './engineParts';
 import type { FilePayload } from './fileCard';
 import {
   buildImportKey,
@@ -33,44 +34,14 @@ export interface RawUploadReply {
   [key: string]: unknown;
 }
 
-export interface DownloadResult {
-  partPath?: string;
-  completeBytes?: number;
-  byteLength?: number;
-  memoryBuffer?: Uint8Array | null;
-}
-
 export interface DeviceImportDeps {
-  recorder: {
-    readonly deviceId: string | null;
-    isLinkReady(): boolean;
-    recoverStaleDownload(idleMs: number): unknown;
-    downloadFileFromDevice(
-      file: { filename: string; size: number; duration: number },
-      options: {
-        fileKey: string;
-        deviceMac: string;
-        listSize: number;
-        expectedBytes: number;
-        onProgress: (p: { receivedBytes: number; expectedBytes?: number }) => void;
-      },
-    ): Promise<DownloadResult | Uint8Array>;
-  };
+  recorder: RecorderDownloads;
   session: ImportSession;
   events: EventBus;
   ui: UiService;
   nav: NavService;
-  parts: {
-    buildDownloadKey(mac: string, filename: string, duration: number, size: number): string;
-    completeBytesFromListSize(listSize: number): number;
-    resolvePartPath(downloadKey: string): Promise<string>;
-    deletePartFile(path: string): Promise<unknown>;
-  };
-  normaliseImport(
-    partPath: string,
-    name: string,
-    options: { expectedBytes: number; arrayBuffer?: Uint8Array | null; onProgress?: (p: number) => void },
-  ): Promise<{ arrayBuffer: Uint8Array; ext?: string; format?: string }>;
+  parts: PartFiles;
+  normaliseImport: NormaliseImport;
   files: {
     deleteLocalFile(path: string): Promise<boolean>;
     /** The cached OGG path of a name in the current sandbox, "" when there is none. */
@@ -330,20 +301,28 @@ export class DeviceImport {
     return '';
   }
 
-  async initCloudStatusOnly(): Promise<void> {
+  /**
+   * Asks the service for the recording and takes its copy when it holds one. Answers whether it
+   * did, and whether the question got an answer at all.
+   */
+  private async takeCloudCopy(failureLog: string, hitLog: string): Promise<{ taken: boolean; answered: boolean }> {
     let entry: UploadStatusEntry | null = null;
-    let ok = true;
+    let answered = true;
     try {
       entry = await this.checkCloudUploadedStatus();
     } catch (err) {
-      ok = false;
-      cloudLog.warn('[CLOUD] 查询云端状态失败', formatImportError(err));
+      answered = false;
+      cloudLog.warn(failureLog, formatImportError(err));
     }
-    if (this.applyCloudStatusFromServer(entry)) {
-      cloudLog.log('[CLOUD] 命中云端已上传');
-      await this.cleanupUploadStagingFile('');
-      return;
-    }
+    if (!this.applyCloudStatusFromServer(entry)) return { taken: false, answered };
+    cloudLog.log(hitLog);
+    await this.cleanupUploadStagingFile('');
+    return { taken: true, answered };
+  }
+
+  async initCloudStatusOnly(): Promise<void> {
+    const { taken, answered: ok } = await this.takeCloudCopy('[CLOUD] 查询云端状态失败', '[CLOUD] 命中云端已上传');
+    if (taken) return;
     if (this.isImportPipelineDoneForCurrentFile() || this.hasCloudPlaybackUrl()) return;
     if (this.deps.recorder.isLinkReady()) {
       if (ok) this.state.cacheStatusText = '未导入';
@@ -354,19 +333,8 @@ export class DeviceImport {
   }
 
   async initCloudFirstFlow(): Promise<void> {
-    let entry: UploadStatusEntry | null = null;
-    let ok = true;
-    try {
-      entry = await this.checkCloudUploadedStatus();
-    } catch (err) {
-      ok = false;
-      cloudLog.warn('[CLOUD] 查询云端状态失败，等待后续条件判定', formatImportError(err));
-    }
-    if (this.applyCloudStatusFromServer(entry)) {
-      cloudLog.log('[CLOUD] 命中云端已上传，跳过 BLE 导入');
-      await this.cleanupUploadStagingFile('');
-      return;
-    }
+    const { taken, answered: ok } = await this.takeCloudCopy('[CLOUD] 查询云端状态失败，等待后续条件判定', '[CLOUD] 命中云端已上传，跳过 BLE 导入');
+    if (taken) return;
     if (this.isImportPipelineDoneForCurrentFile() || this.hasCloudPlaybackUrl()) {
       cloudLog.log('[CLOUD] 本页已完成导入上传，跳过重复 BLE 导入');
       return;
