@@ -73,6 +73,8 @@ describe('home page with the demo recorder', () => {
     await page.locator('[data-test="demo-key-start"]').click();
     await waitForToast(page, '开始录音');
     seen.length = 0;
+    // The keep-alive's notification follows what the car edition does.
+    await expect.poll(() => page.locator('[data-test="demo-guard"]').innerText()).toBe('前台通知：设备正在录音，结束后将自动上传');
     await new Promise((r) => setTimeout(r, 2500));
     await page.locator('[data-test="demo-key-end"]').click();
     await waitForToast(page, '结束录音');

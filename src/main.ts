@@ -18,7 +18,7 @@ import { APP_CONTEXT } from './app/inject';
 import { createBrowserPlatform, PLATFORM_KIND } from './app/browserPlatform';
 import { createAppRouter } from './router';
 
-const { platform, radio } = createBrowserPlatform(PLATFORM_KIND);
+const { platform, radio, keepAlive } = createBrowserPlatform(PLATFORM_KIND);
 // A demo build talks to the service that serves it, whatever its port.
 const samePage = import.meta.env.VITE_SERVICE_ORIGIN === 'page';
 const config = buildAppConfig(
@@ -39,7 +39,7 @@ void router.isReady().then(() => app.mount('#app'));
 if (PLATFORM_KIND === 'demo') {
   // The demo's recorder, its panel and the test hooks; never part of a production build.
   void import('./demo/mountDemo').then(({ mountDemo }) => {
-    const demo = mountDemo(radio);
+    const demo = mountDemo(radio, keepAlive);
     (window as unknown as { __vox: unknown }).__vox = { ctx, router, demo, running: () => running };
   });
 }
