@@ -163,12 +163,13 @@ describe('the car edition, end to end', () => {
     expect(storedRecordings(s).map((r) => r.file_name)).toEqual(RECORDINGS.slice(0, 3).map((r) => r.name));
     // One run takes three files by name; the rest wait for the next run, due at the latest 180 s
     // later (a link refresh, such as a battery reading, may bring it forward).
-    const firstRunEnd = Date.now();
     // The service holds the file before its reply reaches the app: wait for the app too.
     await until(() => storedRecordings(s).length === 5 && !s.ctx.session.getImportSession().active, 190_000);
-    const phases = s.statuses.map((e) => e.phase);
-    expect(phases.lastIndexOf('done', phases.indexOf('starting', phases.indexOf('done') + 1))).toBeGreaterThan(-1);
-    expect(Date.now() - firstRunEnd).toBeLessThanOrEqual(180_000 + 30_000);
+    const starts = s.statuses.filter((e) => e.phase === 'starting');
+    const dones = s.statuses.filter((e) => e.phase === 'done');
+    // The fourth file starts in a later run, no later than 180 s after the third was done.
+    expect(starts[3].at).toBeGreaterThan(dones[2].at);
+    expect(starts[3].at).toBeLessThanOrEqual(dones[2].at + 180_000 + 5_000);
     expect(partFilesLeft(s)).toEqual([]);
     expect(s.ctx.session.getImportSession().active).toBe(false);
 
