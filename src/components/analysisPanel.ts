@@ -36,7 +36,7 @@ import { API } from '../config/appConfig';
 import type { EventBus } from '../config/events';
 import { createLogger } from '../config/log';
 import type { AudioService, UiService } from '../platform/types';
-import { failureMessage } from './failureMessage';
+import { serviceFailureText } from './failureText';
 import { StandalonePlayer } from './standalonePlayer';
 
 export const POLL_INTERVAL_MS = 3000;
@@ -293,7 +293,7 @@ export class AnalysisPanel {
     } catch (err) {
       // Forgotten, so that the next trigger asks again.
       if (s.statusBootstrapQueryKey === key) s.statusBootstrapQueryKey = '';
-      log.warn('status bootstrap failed', failureMessage(err, ''));
+      log.warn('status bootstrap failed', serviceFailureText(err, ''));
       return;
     }
     if (!this.alive || !reply.analysis) return;
@@ -320,7 +320,7 @@ export class AnalysisPanel {
       record = await this.deps.request(API.AUDIOANALYSIS_CREATE, 'POST', { ...buildCreateBody(this.target()) });
     } catch (err) {
       s.running = false;
-      s.fatalError = failureMessage(err, ANALYSIS_MESSAGES.createFailed);
+      s.fatalError = serviceFailureText(err, ANALYSIS_MESSAGES.createFailed);
       return;
     }
     if (!this.alive) return;
@@ -365,7 +365,7 @@ export class AnalysisPanel {
       if (s.pollRetries >= POLL_FAILURE_LIMIT) {
         this.stopPoll();
         s.running = false;
-        s.fatalError = failureMessage(err, ANALYSIS_MESSAGES.statusFailed);
+        s.fatalError = serviceFailureText(err, ANALYSIS_MESSAGES.statusFailed);
         return;
       }
     }

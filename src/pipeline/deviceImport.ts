@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { createLogger } from '../config/log';
 import type { EventBus } from '../config/events';
 import type { NavService, UiService } from '../platform/types';
+import { normalizeMac, strictMac } from '../service/mac';
 import type { NormaliseImport, PartFiles, RecorderDownloads } from './engineParts';
 import type { FilePayload } from './fileCard';
 import {
@@ -106,19 +107,6 @@ function truthy(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || v === 'true';
 }
 
-/** Upper case, "-" to ":", six colon-separated hex pairs or twelve hex digits regrouped; else "". */
-export function strictMac(id: unknown): string {
-  const t = String(id ?? '').trim().toUpperCase().replace(/-/g, ':');
-  if (/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(t)) return t;
-  if (/^[0-9A-F]{12}$/.test(t)) return t.match(/../g)!.join(':');
-  return '';
-}
-
-/** The MAC of the id as the download key and status query use it: trimmed, upper case, ":". */
-export function normalizeDeviceMac(id: unknown): string {
-  return String(id ?? '').trim().toUpperCase().replace(/-/g, ':');
-}
-
 export function formatImportError(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   const rec = failure as { message?: unknown; errMsg?: unknown; msg?: unknown } | null;
@@ -199,7 +187,7 @@ export class DeviceImport {
     const filename = String(raw?.filename || this.state.file?.title || '').trim().replace(/\.+$/, '');
     const listSize = num(raw?.size);
     const duration = num(raw?.duration);
-    const deviceMac = normalizeDeviceMac(this.deps.recorder.deviceId);
+    const deviceMac = normalizeMac(this.deps.recorder.deviceId);
     return {
       filename,
       listSize,

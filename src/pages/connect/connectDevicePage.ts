@@ -9,7 +9,7 @@ import type { NavService, UiService } from '../../platform/types';
 import type { ApiRequest } from '../apiRequest';
 import { normalizeMac, resolveDeviceDisplayName } from '../deviceIdentity';
 import { LoadingMask } from '../loadingMask';
-import { failureText, serviceFailureText, viaService } from '../failureText';
+import { failureText, serviceFailureText, viaService } from '../../components/failureText';
 import type { BindingCheckRecorder, ConnectBinding } from './connectHardwarePage';
 
 export interface ScanCandidate {

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { PAGES, routeOf } from '../../config/routes';
 import type { NavService, UiService } from '../../platform/types';
-import { serviceFailureText } from '../failureText';
+import { serviceFailureText } from '../../components/failureText';
 
 /** What the binding check needs of the recorder link: it drops a recorder that is not this account's. */
 export interface BindingCheckRecorder {

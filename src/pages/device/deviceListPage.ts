@@ -10,7 +10,7 @@ import type { NavService, UiService } from '../../platform/types';
 import type { ApiRequest } from '../apiRequest';
 import { normalizeMac, sameMac } from '../deviceIdentity';
 import { LoadingMask } from '../loadingMask';
-import { failureText, viaService } from '../failureText';
+import { failureText, viaService } from '../../components/failureText';
 
 /** What the page needs of the recorder link. */
 export interface DeviceListRecorder {

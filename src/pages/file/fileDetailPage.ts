@@ -9,7 +9,7 @@ import type { CustomerPickedEvent } from '../../config/events';
 import { DeviceImport, formatImportError, initialDeviceImportState, type DeviceImportDeps } from '../../pipeline/deviceImport';
 import { buildFilePayloadForNav, isCloudStatusLabel, openImportProgress, showImportBusyDialog } from '../../pipeline/importSession';
 import type { AnalysisPanelInputs } from '../../components/analysisPanel';
-import { failureMessage } from '../../components/failureMessage';
+import { serviceFailureText } from '../../components/failureText';
 import { DetailPlayer, type DetailPlayerDeps } from './detailPlayer';
 import { customerOfCard, fallbackNameOf, importProgressLine, readFileOption, recordFlowStatusText, timeText } from './detailRules';
 
@@ -286,7 +286,7 @@ export class FileDetailPage {
       this.deps.events.emit('vox_file_card_patch', { transcriptionId: s.transcriptionId, idempotencyKey: s.idempotencyKey, remarkName: s.remarkName });
       this.toast('备注已更新');
     } catch (err) {
-      this.toast(failureMessage(err, '备注更新失败'));
+      this.toast(serviceFailureText(err, '备注更新失败'));
     }
   }
 
@@ -331,7 +331,7 @@ export class FileDetailPage {
       });
       this.toast('客户已绑定');
     } catch (err) {
-      this.toast(failureMessage(err, '绑定失败'));
+      this.toast(serviceFailureText(err, '绑定失败'));
     }
   }
 
@@ -355,7 +355,7 @@ export class FileDetailPage {
       this.toast(dialog.done);
       this.later(BACK_AFTER_DELETE_MS, () => void this.deps.nav.navigateBack().catch(() => undefined));
     } catch (err) {
-      this.toast(failureMessage(err, '删除失败'));
+      this.toast(serviceFailureText(err, '删除失败'));
     } finally {
       s.deletingRecord = false;
     }

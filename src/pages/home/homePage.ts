@@ -5,7 +5,9 @@
 // that late results are harmless.
 
 import { reactive } from 'vue';
+import { failureText } from '../../components/failureText';
 import { createLogger } from '../../config/log';
+import { strictMac } from '../../service/mac';
 import type { BleUiRefreshEvent, EventBus, FileCardDeletedEvent, FileCardPatchEvent } from '../../config/events';
 import { KEYS, type AppStorage } from '../../config/storageKeys';
 import type { NavService, UiService } from '../../platform/types';
@@ -100,23 +102,8 @@ const BUSY_PATTERNS = ['正在从设备导入文件', '正在读取设备文件�
 
 const log = createLogger('[HOME]');
 
-function messageOf(err: unknown): string {
-  if (typeof err === 'string') return err;
-  const rec = err as { message?: unknown; errMsg?: unknown } | null;
-  for (const v of [rec?.message, rec?.errMsg]) if (typeof v === 'string' && v) return v;
-  return '';
-}
-
 function isBusyMessage(message: string): boolean {
   return BUSY_PATTERNS.some((p) => message.includes(p)) || message.startsWith('设备忙');
-}
-
-/** Trimmed, upper case, "-" to ":", six hex pairs (or twelve digits regrouped); else "". */
-export function normalizeBleMac(id: unknown): string {
-  const t = String(id ?? '').trim().toUpperCase().replace(/-/g, ':');
-  if (/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(t)) return t;
-  if (/^[0-9A-F]{12}$/.test(t)) return t.match(/../g)!.join(':');
-  return '';
 }
 
 export function mergeLoadIntent(a: LoadIntent | null, b: Partial<LoadIntent>): LoadIntent {
@@ -315,7 +302,7 @@ export class HomePage {
   }
 
   private cacheMac(): string {
-    return normalizeBleMac(this.deps.recorder.deviceId || this.deps.storage.getLastDeviceId());
+    return strictMac(this.deps.recorder.deviceId || this.deps.storage.getLastDeviceId());
   }
 
   private showCachedDeviceList(): void {
@@ -489,7 +476,7 @@ export class HomePage {
   }
 
   private onLoadFailure(intent: LoadIntent, err: unknown): void {
-    const message = messageOf(err);
+    const message = failureText(err, '');
     const busy = isBusyMessage(message) || this.isBleLongOpBusy();
     log.warn('[HOME] loadDeviceFiles failed', message, busy ? '(device busy, no retry storm)' : '');
     if (!intent.silent && !busy) this.deps.ui.showToast({ title: message || '读取设备文件失败', icon: 'none' });
@@ -521,7 +508,7 @@ export class HomePage {
     try {
       return await read(forceRestart, '读取设备文件超时（页面兜底超时）');
     } catch (err) {
-      const message = messageOf(err);
+      const message = failureText(err, '');
       if (message.includes('设备连接建立中，请稍后再试')) {
         log.log('[HOME] getFileList 命中连接中互斥，短延迟后快速重试一次');
         await wait(CONNECTING_RETRY_MS);
@@ -556,7 +543,7 @@ export class HomePage {
   }
 
   async patchDeviceFilesUploadStatus(cards: FileCard[]): Promise<FileCard[]> {
-    const mac = normalizeBleMac(this.deps.recorder.deviceId);
+    const mac = strictMac(this.deps.recorder.deviceId);
     const named = cards.filter((c) => String(c.raw?.filename ?? '').trim());
     if (!cards.length || !mac || !named.length) return cards;
     try {
@@ -574,7 +561,7 @@ export class HomePage {
         return name ? applyUploadStatus(c, map[buildStatusFileKey(name, Number(c.raw?.duration) || 0, Number(c.raw?.size) || 0)]) : c;
       });
     } catch (err) {
-      log.warn('[HOME] 查询上传状态失败', messageOf(err));
+      log.warn('[HOME] 查询上传状态失败', failureText(err, ''));
       return cards;
     }
   }
@@ -640,7 +627,7 @@ export class HomePage {
       this.syncCloudListStatusPoll();
       if (intent.fromPullDown && !intent.silent) this.deps.ui.showToast({ title: '刷新完成', icon: 'none' });
     } catch (err) {
-      const message = messageOf(err);
+      const message = failureText(err, '');
       if (!intent.silent) this.deps.ui.showToast({ title: message || '加载云端列表失败', icon: 'none' });
       log.warn('[HOME] cloud list failed', message);
     } finally {
@@ -663,7 +650,7 @@ export class HomePage {
         this.state.deviceFiles = sortDeviceCardsByLatest(patched);
         this.writeDeviceCache();
       } catch (err) {
-        log.warn('[HOME] device list status poll failed', messageOf(err));
+        log.warn('[HOME] device list status poll failed', failureText(err, ''));
       }
       this.syncDeviceListStatusPoll();
     }, STATUS_POLL_MS);
@@ -752,7 +739,7 @@ export class HomePage {
       await this.clearDeviceLocalFilesOnly();
       this.deps.ui.showToast({ title: '设备文件已清空', icon: 'none' });
     } catch (err) {
-      this.deps.ui.showToast({ title: messageOf(err) || '清空失败', icon: 'none' });
+      this.deps.ui.showToast({ title: failureText(err, '') || '清空失败', icon: 'none' });
     } finally {
       this.hideLoading();
       s.clearingDeviceFiles = false;

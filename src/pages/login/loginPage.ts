@@ -7,7 +7,7 @@ import { ENTRY_PAGE, PAGES, findPage, isTabPage, pagePathOf, routeOf } from '../
 import { KEYS, isPlainObject, type AppStorage, type JsonRecord } from '../../config/storageKeys';
 import type { NavService, UiService } from '../../platform/types';
 import type { ApiRequest, ApiRequestOptions } from '../apiRequest';
-import { serviceFailureText } from '../failureText';
+import { serviceFailureText } from '../../components/failureText';
 
 export interface LoginDeps {
   request: ApiRequest;

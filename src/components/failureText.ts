@@ -6,7 +6,7 @@
 function textField(err: unknown, field: 'message' | 'errMsg'): string {
   if (typeof err !== 'object' || err === null) return '';
   const v = (err as Record<string, unknown>)[field];
-  return typeof v === 'string' ? v : '';
+  return typeof v === 'string' && v.trim() !== '' ? v : '';
 }
 
 /** Its own message, else the platform's text, else the fallback. */
@@ -15,8 +15,9 @@ export function failureText(err: unknown, fallback: string): string {
   return textField(err, 'message') || textField(err, 'errMsg') || fallback;
 }
 
-/** Its own message (the service's `msg` or the client's sentence), else the fallback. */
+/** Its own message (the service's `msg` or the app's own sentence), else the fallback. */
 export function serviceFailureText(err: unknown, fallback: string): string {
+  if (typeof err === 'string' && err.trim() !== '') return err;
   return textField(err, 'message') || fallback;
 }
 
