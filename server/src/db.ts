@@ -109,6 +109,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX analyses_last ON analyses(recording_id, requested_at DESC, id DESC);
   CREATE INDEX analyses_open ON analyses(analysis_status) WHERE analysis_status < 2;
   `,
+  // The customer book: a grade's page of customers and a customer's recordings.
+  `
+  CREATE INDEX customers_user_grade ON customers(user_id, grade, id);
+  CREATE INDEX recordings_customer ON recordings(user_id, customer_id, created_at DESC, id DESC) WHERE customer_id IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -13,6 +13,7 @@ import { installLoopbackGuard } from './loopback';
 import { registerAnalysisRoutes } from './routes/analysis';
 import { installNotFound } from './routes/app';
 import { registerAuthRoutes, requireSignedIn } from './routes/auth';
+import { registerCustomerRoutes } from './routes/customers';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerMediaRoutes } from './routes/media';
 import { registerRecordRoutes } from './routes/records';
@@ -57,6 +58,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     signedIn.addHook('onRequest', async () => analysis.advance());
     registerDeviceRoutes(signedIn, ctx);
     registerRecordRoutes(signedIn, ctx);
+    registerCustomerRoutes(signedIn, ctx);
     registerAnalysisRoutes(signedIn, ctx, analysis);
     await signedIn.register(async (raw) => registerUploadRoutes(raw, ctx));
   });
