@@ -16,6 +16,9 @@ const SCREENS: Partial<Record<PageKey, Lazy>> = {
   connectDevice: () => import('./pages/connect/ConnectDevicePage.vue'),
   fileDetail: () => import('./pages/file/FileDetailPage.vue'),
   fileAnalysis: () => import('./pages/file/FileAnalysisPage.vue'),
+  customer: () => import('./pages/customer/CustomerPage.vue'),
+  customerPicker: () => import('./pages/customer/CustomerPickerPage.vue'),
+  customerRecords: () => import('./pages/customer/CustomerRecordsPage.vue'),
 };
 
 const placeholder: Lazy = () => import('./pages/PlaceholderPage.vue');

@@ -14,6 +14,11 @@ import type { AnalysisPanelDeps } from '../components/analysisPanel';
 import { FileAnalysisPage } from '../pages/file/fileAnalysisPage';
 import { FileDetailPage, type FileDetailDeps } from '../pages/file/fileDetailPage';
 import { deviceImportDepsFor } from './engines';
+import { openPhoneRecordDetail, pickPhoneAudioFile } from './phoneNav';
+import { CustomerListPage } from '../pages/customer/customerListPage';
+import { CustomerPickerPage } from '../pages/customer/customerPickerPage';
+import { CustomerRecordsPage } from '../pages/customer/customerRecordsPage';
+import type { RecordingChooserDeps } from '../pages/customer/recordingChooser';
 
 export function apiRequestOf(ctx: AppContext): ApiRequest {
   return (path, method, data, options) => ctx.api.request(path, method, data, options);
@@ -95,4 +100,35 @@ export function analysisPanelDepsFor(ctx: AppContext): AnalysisPanelDeps {
     events: ctx.events,
     audio: ctx.platform.audio,
   };
+}
+
+function recordingChooserDeps(ctx: AppContext): RecordingChooserDeps {
+  const { platform } = ctx;
+  return {
+    ui: platform.ui,
+    nav: platform.nav,
+    pickPhoneAudioFile: () => pickPhoneAudioFile(platform),
+    openPhoneRecordDetail: (input) => openPhoneRecordDetail(platform, input),
+  };
+}
+
+export function createCustomerListPageFor(ctx: AppContext): CustomerListPage {
+  const { platform } = ctx;
+  return new CustomerListPage({
+    customers: ctx.customerApi,
+    contacts: platform.contacts,
+    chooser: recordingChooserDeps(ctx),
+    storage: ctx.storage,
+    ui: platform.ui,
+    nav: platform.nav,
+  });
+}
+
+export function createCustomerPickerPageFor(ctx: AppContext): CustomerPickerPage {
+  return new CustomerPickerPage({ customers: ctx.customerApi, events: ctx.events, ui: ctx.platform.ui, nav: ctx.platform.nav });
+}
+
+export function createCustomerRecordsPageFor(ctx: AppContext): CustomerRecordsPage {
+  const { platform } = ctx;
+  return new CustomerRecordsPage({ customers: ctx.customerApi, chooser: recordingChooserDeps(ctx), audio: platform.audio, ui: platform.ui, nav: platform.nav });
 }

@@ -6,12 +6,14 @@ import type { AppStorage } from '../config/storageKeys';
 import type { Platform } from '../platform/types';
 import { ApiClient } from './apiClient';
 import { DeviceBinding } from './binding';
+import { CustomerApi } from './customers';
 import { DeviceApi } from './deviceApi';
 
 export interface ServiceClient {
   readonly api: ApiClient;
   readonly deviceApi: DeviceApi;
   readonly binding: DeviceBinding;
+  readonly customerApi: CustomerApi;
 }
 
 export interface ServiceClientDeps {
@@ -25,9 +27,10 @@ export function createServiceClient({ platform, storage, events, config }: Servi
   const api = new ApiClient({ http: platform.http, storage, nav: platform.nav, config });
   const deviceApi = new DeviceApi({ api, http: platform.http, storage, config });
   const binding = new DeviceBinding({ storage, events, system: platform.system, deviceApi });
-  return { api, deviceApi, binding };
+  return { api, deviceApi, binding, customerApi: new CustomerApi(api) };
 }
 
 export { ApiClient, ServiceError } from './apiClient';
 export { DeviceApi, buildStatusFileKey } from './deviceApi';
+export { CustomerApi, type Customer, type CustomerRecording } from './customers';
 export { DeviceBinding, normalizeMac, type RecorderLinkControl } from './binding';
