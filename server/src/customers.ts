@@ -101,7 +101,18 @@ export function listCustomerRecordings(
   return { rows, total };
 }
 
-/** An entry of a customer's recording list; its `id` is the recording's, the handle for removal. */
+/** Seconds since the epoch of a record time "YYYY-MM-DD HH:MM[:SS]" in UTC+08:00 (the recorder's zone), or null. */
+export function recordTimeSeconds(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (!m) return null;
+  const t = Date.parse(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? '00'}+08:00`);
+  return Number.isFinite(t) ? Math.floor(t / 1000) : null;
+}
+
+/**
+ * An entry of a customer's recording list; its `id` is the recording's, the handle for removal.
+ * Its time is when the conversation was recorded, else when it reached the service.
+ */
 export function customerRecordingView(row: CustomerRecordingRow, origin: string) {
   const url = origin + mediaPath(row.stored_name);
   return {
@@ -112,7 +123,7 @@ export function customerRecordingView(row: CustomerRecordingRow, origin: string)
     file_name: row.file_name,
     remark_name: row.remark_name,
     record_time: row.record_time,
-    createtime: Math.floor(row.created_at / 1000),
+    createtime: recordTimeSeconds(row.record_time) ?? Math.floor(row.created_at / 1000),
     duration: row.duration,
     audio_url: url,
   };

@@ -145,12 +145,13 @@ describe("a customer's recordings", () => {
     expect(list[1]).toMatchObject({
       id: device.id,
       file_name: device.file_name,
-      createtime: Math.floor(Number(device.created_at) / 1000),
+      // 2025-03-01 09:30:00 in UTC+08:00, when it was recorded.
+      createtime: 1740792600,
       duration: 3,
       audio_url: device.oss_url,
       source: 'device',
     });
-    expect(list[0]).toMatchObject({ source: 'phone', duration: 75, audio_url: expect.stringMatching(/\/media\/[0-9a-f]{32}\.m4a$/) });
+    expect(list[0]).toMatchObject({ source: 'phone', duration: 75, createtime: Math.floor(t.clock.now / 1000), audio_url: expect.stringMatching(/\/media\/[0-9a-f]{32}\.m4a$/) });
     const audio = await t.app.inject({ method: 'GET', url: new URL(String(list[0].audio_url)).pathname });
     expect(audio.statusCode).toBe(200);
   });

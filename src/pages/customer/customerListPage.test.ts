@@ -205,7 +205,7 @@ describe('adding a customer from the contacts', () => {
   };
 
   it.each([
-    ['the chooser: display name and phone', chooser({ displayName: ' 王总 ', phoneNumber: '+86 139-1234-5678' }), null, { name: '王总', mobile: '86139123456' }, []],
+    ['the chooser: display name and phone', chooser({ displayName: ' 王总 ', phoneNumber: '+86 139-1234-5678' }), null, { name: '王总', mobile: '13912345678' }, []],
     ['the chooser: nickname, mobile number', chooser({ nickname: '老王', mobileNumber: '13912345678' }), null, { name: '老王', mobile: '13912345678' }, []],
     ['the chooser: last name only', chooser({ familyName: '王' }), null, { name: '王', mobile: '' }, []],
     ['the chooser: nothing readable', chooser({}), null, { name: '', mobile: '' }, ['未读取到联系人姓名或电话']],

@@ -19,9 +19,14 @@ export function emptyCustomerForm(): CustomerForm {
   return { id: 0, name: '', mobile: '', remark: '', grade: 'D' };
 }
 
-/** Digits only, the first 11 of them. */
+/**
+ * Digits only, the first 11 of them. A leading "+86" or "0086" (how phones store Chinese
+ * numbers) is the country code, not part of the number: cut first, it would shift every digit.
+ */
 export function normalizePhone(value: unknown): string {
   return String(value ?? '')
+    .trim()
+    .replace(/^(?:\+|00)\s*86(?=[\s\-()]*1)/, '')
     .replace(/[^0-9]/g, '')
     .slice(0, 11);
 }

@@ -101,10 +101,21 @@ export class IonicUi implements UiService {
     this.syncLoading();
   }
 
+  /** Refreshers that began refreshing: their class says so only after their next render. */
+  private readonly refreshing = new Set<HTMLIonRefresherElement>();
+
+  constructor() {
+    // Capture phase: the refresher is known before the page's handler starts a quick reload.
+    document.addEventListener('ionRefresh', (e) => this.refreshing.add(e.target as HTMLIonRefresherElement), true);
+  }
+
   stopPullDownRefresh(): void {
     // Only a refresher that is refreshing: completing an idle one leaves it stuck, deaf to the
     // next pull.
-    document.querySelectorAll('ion-refresher.refresher-refreshing').forEach((r) => void (r as HTMLIonRefresherElement).complete());
+    const pending = new Set<HTMLIonRefresherElement>(this.refreshing);
+    this.refreshing.clear();
+    document.querySelectorAll<HTMLIonRefresherElement>('ion-refresher.refresher-refreshing').forEach((r) => pending.add(r));
+    pending.forEach((r) => void r.complete());
   }
 
   /** Brings the mask to what is wanted now; calls in any order and number leave at most one. */
