@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppUnderTest } from './harness';
+import { signIn, storeSession } from './journey';
 
 let app: AppUnderTest;
 let page: Page;
@@ -37,6 +38,9 @@ describe('app shell in the browser', () => {
   });
 
   it('switches through the tabs with their page titles', async () => {
+    // Signed out, the customer tab asks the service once and is sent to the sign-in page.
+    await storeSession(page, await signIn(app, '13500000009'));
+    await page.reload();
     for (const [tab, title] of [
       ['template', '模板'],
       ['customer', '客户列表'],
