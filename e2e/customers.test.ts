@@ -3,44 +3,24 @@
 // recording bound to a customer through the picker; the customer's recordings, deleting one,
 // and deleting the customer with its count of recordings, which the cloud list then agrees with.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readOpusFixture } from '../test/helpers/opusFixtures';
 import { wrapOpusFrames } from '../server/test/helpers';
-import { startApp, type AppUnderTest } from './harness';
+import { onEachScreen, settled, useApp, type AppUnderTest } from './harness';
 import { callService, pullDown, signIn, storeSession, waitForToast } from './journey';
 
 const OGG = wrapOpusFrames(readOpusFixture('zh_carsales_3s.raw40'));
 
+const MAC = 'C0:53:1A:C5:00:01';
+
 let app: AppUnderTest;
-
-/** One salesperson per screen: an account with its own recorder. */
-interface Seat {
-  size: { width: number; height: number };
-  mobile: string;
-  mac: string;
-  session: { token: string; userinfo: Record<string, unknown> };
-}
-
-const SEATS: Omit<Seat, 'session'>[] = [
-  { size: { width: 390, height: 844 }, mobile: '13600006390', mac: 'C0:53:1A:C5:03:90' },
-  { size: { width: 360, height: 640 }, mobile: '13600006360', mac: 'C0:53:1A:C5:03:60' },
-];
-
-let seat: Seat;
+let session: { token: string; userinfo: Record<string, unknown> };
 
 async function upload(fileName: string): Promise<Record<string, unknown>> {
-  const query = new URLSearchParams({ device_mac: seat.mac, file_name: fileName, duration: '3', size: '6120', record_time: '2025-03-01 09:30:00' });
-  const res = await fetch(`${app.url}/api/device/uploadRecordRaw?${query}`, { method: 'POST', headers: { token: seat.session.token, 'content-type': 'application/octet-stream' }, body: OGG });
+  const query = new URLSearchParams({ device_mac: MAC, file_name: fileName, duration: '3', size: '6120', record_time: '2025-03-01 09:30:00' });
+  const res = await fetch(`${app.url}/api/device/uploadRecordRaw?${query}`, { method: 'POST', headers: { token: session.token, 'content-type': 'application/octet-stream' }, body: OGG });
   return ((await res.json()) as { data: Record<string, unknown> }).data;
-}
-
-/** Nothing moves any more: no page transition, no overlay coming or going. Spinners run on. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const moving = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-    return moving.length === 0;
-  });
 }
 
 /** The page of that path is on top and in place. */
@@ -52,18 +32,12 @@ async function shown(page: Page, path: string): Promise<void> {
   await settled(page);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await app.shot(page, `customers-${seat.size.width}-${name.replace(/^customers-/, '')}`);
-}
-
-async function openAt(path: string, errors: string[]): Promise<Page> {
+/** A new page signed in, opened at the path (no page asks the service before the session is in). */
+async function openAt(path: string): Promise<Page> {
   const page = await app.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.setViewportSize(seat.size);
+  await page.goto(`${app.url}/avatar/default.svg`);
+  await storeSession(page, session);
   await page.goto(`${app.url}/${path}`);
-  await storeSession(page, seat.session);
-  await page.reload();
   await shown(page, path);
   return page;
 }
@@ -84,7 +58,7 @@ async function confirmAlert(page: Page, expectedText: string, name: string): Pro
   const confirm = page.locator('ion-alert button.vox-alert-danger');
   await confirm.waitFor();
   expect(await page.locator('ion-alert .alert-message').innerText()).toBe(expectedText);
-  await shot(page, name);
+  await app.shot(page, name);
   await confirm.click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
@@ -100,32 +74,23 @@ async function fillDialog(page: Page, fields: { name: string; mobile: string; re
 
 const cardNames = (page: Page) => on(page, LIST, '[data-test="customer-name"]').allInnerTexts();
 
-beforeAll(async () => {
-  app = await startApp();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
-
-describe.each(SEATS)('the customer book on a $size.width×$size.height screen', (place) => {
-  beforeAll(async () => {
-    const session = await signIn(app, place.mobile);
-    await callService(app, '/api/device/bind', { mac: place.mac, ble_name: 'VOX-R1' }, session.token);
-    seat = { ...place, session };
+onEachScreen('the customer book', (screen) => {
+  useApp(screen, async (handle) => {
+    app = handle.app;
+    session = await signIn(app, '13600006666');
+    await callService(app, '/api/device/bind', { mac: MAC, ble_name: 'VOX-R1' }, session.token);
   });
 
   it('adds customers by hand and from the contacts, filters by grade, refuses a five-digit number', async () => {
-    const errors: string[] = [];
-    const page = await openAt(LIST, errors);
+    const page = await openAt(LIST);
     await expect.poll(() => on(page, LIST, '[data-test="customer-empty"]').innerText()).toBe('暂无客户，先新增一个吧');
-    await shot(page, 'customers-empty');
+    await app.shot(page, 'customers-empty');
 
     await on(page, LIST, '[data-test="customer-add"]').click();
     await chooseInSheet(page, '直接新增');
     await fillDialog(page, { name: '王总', mobile: '139-1234-5678', remark: '周五回访，带上报价单', grade: 0 });
     expect(await on(page, LIST, '[data-test="customer-grade-value"]').innerText()).toBe('A 级 ›');
-    await shot(page, 'customers-dialog-filled');
+    await app.shot(page, 'customers-dialog-filled');
     await on(page, LIST, '[data-test="customer-save"]').click();
     await waitForToast(page, '保存成功');
     await expect.poll(() => cardNames(page)).toEqual(['王总']);
@@ -139,7 +104,7 @@ describe.each(SEATS)('the customer book on a $size.width×$size.height screen', 
     await on(page, LIST, '[data-test="customer-save"]').click();
     await waitForToast(page, '电话请填写7到11位数字');
     expect(await on(page, LIST, '[data-test="customer-name-input"]').inputValue()).toBe('李总');
-    await shot(page, 'customers-five-digits-refused');
+    await app.shot(page, 'customers-five-digits-refused');
     await on(page, LIST, '[data-test="customer-mobile-input"]').fill('13800138000');
     await on(page, LIST, '[data-test="customer-save"]').click();
     await waitForToast(page, '保存成功');
@@ -147,19 +112,19 @@ describe.each(SEATS)('the customer book on a $size.width×$size.height screen', 
     expect(await on(page, LIST, '[data-test="customer-remark"]').first().innerText()).toBe(hostile);
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
     expect(await on(page, LIST, '[data-test="customer-list"] img').count()).toBe(0);
-    await shot(page, 'customers-two-added');
+    await app.shot(page, 'customers-two-added');
 
     // From the demo phone's address book: a sheet of its first nine contacts.
     await on(page, LIST, '[data-test="customer-add"]').click();
     await chooseInSheet(page, '从联系人新增');
     await page.locator('ion-action-sheet button', { hasText: '李晓梅' }).waitFor();
     expect(await page.locator('ion-action-sheet .action-sheet-group:not(.action-sheet-group-cancel) button').count()).toBe(9);
-    await shot(page, 'customers-contact-sheet');
+    await app.shot(page, 'customers-contact-sheet');
     await chooseInSheet(page, '李晓梅 (13800138000)');
     await on(page, LIST, '[data-test="customer-dialog"]').waitFor();
     expect(await on(page, LIST, '[data-test="customer-name-input"]').inputValue()).toBe('李晓梅');
     expect(await on(page, LIST, '[data-test="customer-mobile-input"]').inputValue()).toBe('13800138000');
-    await shot(page, 'customers-from-contact');
+    await app.shot(page, 'customers-from-contact');
     // A tap outside the dialog closes it without saving.
     await on(page, LIST, '[data-test="customer-dialog"]').click({ position: { x: 5, y: 5 } });
     await on(page, LIST, '[data-test="customer-dialog"]').waitFor({ state: 'detached' });
@@ -171,14 +136,13 @@ describe.each(SEATS)('the customer book on a $size.width×$size.height screen', 
       await on(page, LIST, `[data-test="grade-chip-${chip}"]`).click();
       await expect.poll(() => cardNames(page)).toEqual(expected);
       expect(await on(page, LIST, '[data-test="grade-chip-' + chip + '"]').getAttribute('aria-selected')).toBe('true');
-      await shot(page, `customers-grade-${chip}`);
+      await app.shot(page, `customers-grade-${chip}`);
     }
     await on(page, LIST, '[data-test="grade-chip-B"]').click();
     await expect.poll(() => on(page, LIST, '[data-test="customer-empty"]').innerText()).toBe('该等级暂无客户');
     await on(page, LIST, '[data-test="grade-chip-all"]').click();
     await expect.poll(() => cardNames(page)).toEqual(['李总', '王总']);
     expect(await on(page, LIST, '[data-test="customer-foot"]').innerText()).toBe('没有更多客户了');
-    expect(errors).toEqual([]);
     await page.context().close();
   });
 
@@ -186,14 +150,13 @@ describe.each(SEATS)('the customer book on a $size.width×$size.height screen', 
     const bound = await upload('20250301_093000.opus');
     const other = await upload('20250302_101500.opus');
     const loose = await upload('20250303_150000.opus');
-    const customers = (await fetch(`${app.url}/api/customer/list?page=1&page_size=10`, { headers: { token: seat.session.token } }).then((r) => r.json())) as {
+    const customers = (await fetch(`${app.url}/api/customer/list?page=1&page_size=10`, { headers: { token: session.token } }).then((r) => r.json())) as {
       data: { list: { id: number; name: string }[] };
     };
     const wang = customers.data.list.find((c) => c.name === '王总')!;
-    await callService(app, '/api/device/bindRecordCustomer', { transcription_id: other.transcription_id, customer_id: wang.id }, seat.session.token);
+    await callService(app, '/api/device/bindRecordCustomer', { transcription_id: other.transcription_id, customer_id: wang.id }, session.token);
 
-    const errors: string[] = [];
-    const page = await openAt('pages/home/home', errors);
+    const page = await openAt('pages/home/home');
     const card = on(page, 'pages/home/home', '[data-test="file-card-cloud"]').filter({ hasText: '20250301_093000.opus' });
     await card.waitFor({ timeout: 15000 });
     await card.click();
@@ -207,13 +170,13 @@ describe.each(SEATS)('the customer book on a $size.width×$size.height screen', 
     await picker('[data-test="picker-search"]').fill('王');
     await expect.poll(() => picker('[data-test="picker-name"]').allInnerTexts()).toEqual(['王总']);
     expect(await picker('[data-test="picker-mark"]').innerText()).toBe('选择');
-    await shot(page, 'customers-picker-search');
+    await app.shot(page, 'customers-picker-search');
     await picker('[data-test="picker-card"]').click();
     await shown(page, 'pages/file/file-detail');
     await waitForToast(page, '客户已绑定');
     expect(await on(page, 'pages/file/file-detail', '[data-test="detail-customer"]').innerText()).toContain('王总');
     expect(await on(page, 'pages/file/file-detail', '[data-test="detail-customer"] [data-test="grade-pill"]').innerText()).toBe('A');
-    await shot(page, 'customers-detail-bound');
+    await app.shot(page, 'customers-detail-bound');
 
     // The customer's page: both recordings, newest first; one plays.
     await on(page, 'pages/file/file-detail', 'ion-back-button').click();
@@ -228,7 +191,7 @@ describe.each(SEATS)('the customer book on a $size.width×$size.height screen', 
     expect(await detail('[data-test="records-name"]').innerText()).toBe('王总');
     expect(await detail('[data-test="records-remark"]').innerText()).toBe('周五回访，带上报价单');
     expect(await detail('[data-test="record-meta"]').first().innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}\s+0:03$/);
-    await shot(page, 'customers-records');
+    await app.shot(page, 'customers-records');
     await detail('[data-test="record-card"]').first().click();
     await waitForToast(page, '开始播放');
 
@@ -238,7 +201,7 @@ describe.each(SEATS)('the customer book on a $size.width×$size.height screen', 
     await waitForToast(page, '删除成功');
     await expect.poll(() => detail('[data-test="record-name"]').allInnerTexts()).toEqual(['20250302_101500.opus']);
     expect(await detail('[data-test="records-total"]').innerText()).toBe('共 1 条');
-    await shot(page, 'customers-record-deleted');
+    await app.shot(page, 'customers-record-deleted');
 
     // Deleting the customer names its one recording and clears it.
     await detail('[data-test="records-delete-customer"]').click();
@@ -246,39 +209,36 @@ describe.each(SEATS)('the customer book on a $size.width×$size.height screen', 
     await waitForToast(page, '已删除');
     await shown(page, LIST);
     await expect.poll(() => cardNames(page)).toEqual(['李总']);
-    await shot(page, 'customers-after-delete');
+    await app.shot(page, 'customers-after-delete');
 
     await page.locator('[data-test="tab-home"]').click();
     await shown(page, 'pages/home/home');
     await expect.poll(() => on(page, 'pages/home/home', '[data-test="file-card-cloud"] [data-test="file-title"]').allInnerTexts(), { timeout: 15000 }).toEqual([String(loose.file_name)]);
-    await shot(page, 'customers-cloud-list-after');
+    await app.shot(page, 'customers-cloud-list-after');
     expect(bound.transcription_id).not.toBe(loose.transcription_id);
-    expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('pages ten at a time: the next page at the bottom, page 1 again on a pull', async () => {
-    const listed = await fetch(`${app.url}/api/customer/list?page=1&page_size=100`, { headers: { token: seat.session.token } }).then((r) => r.json());
+    const listed = await fetch(`${app.url}/api/customer/list?page=1&page_size=100`, { headers: { token: session.token } }).then((r) => r.json());
     for (let i = (listed as { data: { total: number } }).data.total; i < 11; i++) {
-      await callService(app, '/api/customer/save', { id: 0, name: `客户${i}`, mobile: '', remark: '', grade: 'D' }, seat.session.token);
+      await callService(app, '/api/customer/save', { id: 0, name: `客户${i}`, mobile: '', remark: '', grade: 'D' }, session.token);
     }
-    const errors: string[] = [];
-    const page = await openAt(LIST, errors);
+    const page = await openAt(LIST);
     await expect.poll(() => cardNames(page).then((n) => n.length)).toBe(10);
     expect(await on(page, LIST, '[data-test="customer-foot"]').innerText()).toBe('上拉加载更多');
     await on(page, LIST, 'ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
     await expect.poll(() => cardNames(page).then((n) => n.length)).toBe(11);
     await expect.poll(() => on(page, LIST, '[data-test="customer-foot"]').innerText()).toBe('没有更多客户了');
-    await shot(page, 'paged-to-end');
+    await app.shot(page, 'customers-paged-to-end');
 
-    await callService(app, '/api/customer/save', { id: 0, name: '新来的客户', mobile: '', remark: '', grade: 'B' }, seat.session.token);
+    await callService(app, '/api/customer/save', { id: 0, name: '新来的客户', mobile: '', remark: '', grade: 'B' }, session.token);
     await on(page, LIST, 'ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
     await pullDown(page, `[data-page="${LIST}"] ion-content`);
     await expect.poll(() => cardNames(page).then((n) => [n[0], n.length])).toEqual(['新来的客户', 10]);
     expect(await on(page, LIST, '[data-test="customer-foot"]').innerText()).toBe('上拉加载更多');
     await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached' });
-    await shot(page, 'pulled');
-    expect(errors).toEqual([]);
+    await app.shot(page, 'customers-pulled');
     await page.context().close();
   });
 });

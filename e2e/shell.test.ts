@@ -1,19 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness';
+import { onEachScreen, useApp } from './harness';
 import { signIn, storeSession } from './journey';
-
-let app: AppUnderTest;
-let page: Page;
-
-beforeAll(async () => {
-  app = await startApp();
-  page = await app.newPage();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
 
 /** The title of the page on top: the one title with no hidden page around it. */
 const visibleTitle = (p: Page) => ({
@@ -26,8 +14,11 @@ const visibleTitle = (p: Page) => ({
     ),
 });
 
-describe('app shell in the browser', () => {
+onEachScreen('app shell in the browser', (screen) => {
+  const j = useApp(screen);
+
   it('opens on the home tab with the four tabs in order', async () => {
+    const { app, page } = j;
     await page.goto(`${app.url}/`);
     await expect.poll(() => page.url()).toContain('/pages/home/home');
     await expect.poll(() => visibleTitle(page).textContent()).toBe('首页');
@@ -38,6 +29,7 @@ describe('app shell in the browser', () => {
   });
 
   it('switches through the tabs with their page titles', async () => {
+    const { app, page } = j;
     // Signed out, the customer tab asks the service once and is sent to the sign-in page.
     await storeSession(page, await signIn(app, '13500000009'));
     await page.reload();
@@ -54,6 +46,7 @@ describe('app shell in the browser', () => {
   });
 
   it('pushes a page through the app navigation and comes back', async () => {
+    const { app, page } = j;
     await page.evaluate(() => (window as unknown as VoxWindow).__vox.ctx.platform.nav.navigateTo('/pages/connect/connect-hardware?from=test'));
     await expect.poll(() => visibleTitle(page).textContent()).toBe('连接设备');
     const stack = await page.evaluate(() => (window as unknown as VoxWindow).__vox.ctx.platform.nav.getCurrentPages());
@@ -69,6 +62,7 @@ describe('app shell in the browser', () => {
   });
 
   it('shows a plain toast and a dialog with a red confirm', async () => {
+    const { app, page } = j;
     await page.evaluate(() => (window as unknown as VoxWindow).__vox.ctx.platform.ui.showToast({ title: '<b>已保存</b>' }));
     const toast = page.locator('ion-toast');
     await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('<b>已保存</b>');
