@@ -54,6 +54,9 @@ async function chooseInSheet(page: Page, text: string): Promise<void> {
   await button.waitFor({ state: 'detached' });
 }
 
+/** The toasts of the steps before have gone, so that nothing covers the next dialog. */
+const toastsGone = (page: Page) => page.waitForFunction(() => !document.querySelector('ion-toast'));
+
 async function confirmAlert(page: Page, expectedText: string, name: string): Promise<void> {
   const confirm = page.locator('ion-alert button.vox-alert-danger');
   await confirm.waitFor();
@@ -196,6 +199,7 @@ onEachScreen('the customer book', (screen) => {
     await waitForToast(page, '开始播放');
 
     // Deleting one recording of the customer deletes it.
+    await toastsGone(page);
     await detail('[data-test="record-card"]').filter({ hasText: '20250301_093000.opus' }).locator('[data-test="record-delete"]').click();
     await confirmAlert(page, '确定删除该录音吗？', 'customers-record-delete-confirm');
     await waitForToast(page, '删除成功');
@@ -204,6 +208,7 @@ onEachScreen('the customer book', (screen) => {
     await app.shot(page, 'customers-record-deleted');
 
     // Deleting the customer names its one recording and clears it.
+    await toastsGone(page);
     await detail('[data-test="records-delete-customer"]').click();
     await confirmAlert(page, '该客户共有 1 条录音，删除后录音将一并清除且不可恢复。确定删除？', 'customers-delete-confirm');
     await waitForToast(page, '已删除');
