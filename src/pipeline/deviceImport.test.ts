@@ -160,7 +160,7 @@ describe('device import: the road', () => {
     expect(h.model.isAudioPipelineBusy()).toBe(false);
   });
 
-  it('a failed upload keeps the OGG bytes for a retry, and the retry uploads them', async () => {
+  it('a failed upload is shown as failed, keeps the OGG bytes, and the retry uploads them without a new download', async () => {
     const h = setup();
     h.setUpload(async () => {
       throw new Error('网络不可用');
@@ -168,14 +168,38 @@ describe('device import: the road', () => {
     const run = h.model.prepareCache();
     await vi.runAllTimersAsync();
     await run;
-    expect(h.model.state).toMatchObject({ cacheStatusText: '导入成功', cloudUploadStatusText: '上传失败' });
+    expect(h.model.state).toMatchObject({ cacheStatusText: '导入成功', cloudUploadStatusText: '上传失败', importing: false, importStage: 'idle' });
     expect(h.model.state.uploadOggBuffer?.byteLength).toBe(4);
-    expect(h.sessionSeen.map((r) => r.phase)).toContain('done');
-    expect(h.sessionSeen.map((r) => r.phase)).not.toContain('failed');
+    expect(h.sessionSeen.map((r) => r.phase)).not.toContain('done');
+    expect(h.session.getImportSession()).toMatchObject({ phase: 'failed', active: false, errorMsg: '上传失败：网络不可用' });
+    expect(importPercentText(h.session.getImportSession())).not.toBe('100.00%');
+    expect(h.platform.ui.toasts.map((t) => t.title)).toEqual(['上传失败：网络不可用']);
+    expect(h.model.isAudioPipelineBusy()).toBe(false);
+
     h.setUpload(async () => ({ id: 5, oss_url: 'http://127.0.0.1/b.ogg', already_uploaded: true }));
-    await h.model.uploadCloud({ silent: false });
-    expect(h.model.state).toMatchObject({ cloudUploadStatusText: '已上传', cloudUrl: 'http://127.0.0.1/b.ogg', uploadOggBuffer: null });
-    expect(h.platform.ui.lastToast()).toBe('已在云端');
+    const seenBefore = h.sessionSeen.length;
+    const retry = h.model.prepareCache();
+    await vi.runAllTimersAsync();
+    await retry;
+    expect(h.calls.filter((c) => c === 'download' || c === 'upload')).toEqual(['download', 'upload', 'upload']);
+    expect(h.model.state).toMatchObject({ cloudUploadStatusText: '已上传', cacheStatusText: '云端可用', cloudUrl: 'http://127.0.0.1/b.ogg', uploadOggBuffer: null });
+    expect(h.sessionSeen.slice(seenBefore).map((r) => r.phase)).toEqual(expect.arrayContaining(['upload', 'done']));
+    expect(h.platform.ui.lastToast()).toBe('导入完成');
+  });
+
+  it.each([
+    ['without a MAC the upload is not tried', { deviceId: '' }, '上传失败：设备标识无效，请重连设备后重试'],
+    ['a refusal of the service', {}, '上传失败：录音超过 50MB，无法上传'],
+  ])('%s: the session fails with the reason', async (_what, options, message) => {
+    const h = setup(options);
+    h.setUpload(async () => {
+      throw { msg: '录音超过 50MB，无法上传' };
+    });
+    const run = h.model.prepareCache();
+    await vi.runAllTimersAsync();
+    await run;
+    expect(h.session.getImportSession()).toMatchObject({ phase: 'failed', errorMsg: message });
+    expect(h.platform.ui.lastToast()).toBe(message);
   });
 
   it.each([
@@ -201,7 +225,7 @@ describe('device import: the road', () => {
     expect(h.model.state).toMatchObject({ cacheStatusText: '导入失败', importing: false, importStage: 'idle', uploadOggBuffer: null });
   });
 
-  it('waits quietly when the recorder is busy importing for someone else', async () => {
+  it('a recorder busy with another download: quiet, and the session it opened is released for the next tap', async () => {
     const h = setup();
     h.setDownload(async () => {
       throw new Error('设备文件导入进行中，请稍后');
@@ -209,7 +233,15 @@ describe('device import: the road', () => {
     const run = h.model.prepareCache();
     await vi.runAllTimersAsync();
     await expect(run).resolves.toBeUndefined();
-    expect(h.model.state).toMatchObject({ cacheStatusText: '导入中', importStage: 'ble', importing: false });
+    expect(h.model.state).toMatchObject({ cacheStatusText: '未导入', importStage: 'idle', importing: false });
+    expect(h.session.getImportSession()).toMatchObject({ active: false, phase: 'idle', fileKey: '' });
+    expect(h.platform.ui.toasts).toEqual([]);
+    h.setDownload(async () => ({ partPath: '_doc/vox_audio_cache/dl_1.part', completeBytes: 200, byteLength: 200, memoryBuffer: null }));
+    const again = h.model.prepareCache();
+    await vi.runAllTimersAsync();
+    await again;
+    expect(h.recorder.downloadFileFromDevice).toHaveBeenCalledTimes(2);
+    expect(h.model.state.cloudUploadStatusText).toBe('已上传');
   });
 
   it('shows the busy dialog instead of starting while another recording imports', async () => {
