@@ -292,18 +292,57 @@ describe('auto-upload: runs', () => {
     expect(h.manager.timerAt - Date.now()).toBe(60_000);
   });
 
-  it('fails after two of three files, keeps the count and retries 120 s later', async () => {
+  it('a file that fails does not stop the others: the count, the failure and a retry 120 s later', async () => {
     const h = setup();
     h.recorder.files = ['A.opus', 'B.opus', 'C.opus'].map((n) => entry(n));
-    h.failUpload((name) => (name === 'C.opus' ? { message: '上传失败：服务繁忙' } : null));
+    h.failUpload((name) => (name === 'A.opus' ? { message: '上传失败：服务繁忙' } : null));
     await shownAndIdle(h);
-    expect(h.uploads).toEqual(['A.opus', 'B.opus']);
-    expect(h.state()).toMatchObject({ lastSuccessCount: 2, lastError: '上传失败：服务繁忙', lastErrorAt: T0 + 5300 });
-    expect(h.refreshes.map((r) => r.reason)).toEqual(['auto_upload_failed']);
-    expect(h.statuses.at(-1)).toMatchObject({ phase: 'failed', message: '上传失败：服务繁忙' });
-    expect(h.session.getImportSession()).toMatchObject({ phase: 'failed', errorMsg: '上传失败：服务繁忙' });
+    expect(h.uploads).toEqual(['B.opus', 'C.opus']);
+    expect(h.state()).toMatchObject({ lastSuccessCount: 2, lastPendingCount: 1, lastError: '上传失败：服务繁忙', lastErrorAt: T0 + 5300 });
+    expect(h.state().backoff).toEqual({ 'A.opus|12|3200': { fileName: 'A.opus', failures: 1, retryAt: 0, reason: '上传失败：服务繁忙', failedAt: T0 + 5100 } });
+    expect(h.refreshes.map((r) => r.reason)).toEqual(['auto_upload_done', 'auto_upload_failed']);
+    expect(h.statuses.find((s) => s.phase === 'failed')).toMatchObject({ message: '上传失败：服务繁忙', fileName: 'A.opus' });
+    expect(h.phases().filter((p) => p === 'done')).toHaveLength(2);
     expect(h.manager.timerAt - (T0 + 5300)).toBe(120_000);
     expect(h.manager.pendingReason).toBe('retry_after_failure');
+  });
+
+  it('a recording the service keeps refusing waits 30 min after its second failure, doubling up to 6 h, and is shown as waiting', async () => {
+    const h = setup();
+    h.recorder.files = ['A.opus', 'B.opus', 'C.opus', 'D.opus', 'E.opus'].map((n) => entry(n));
+    let refusing = true;
+    h.failUpload((name) => (name === 'A.opus' && refusing ? { message: '上传失败：服务繁忙' } : null));
+    await shownAndIdle(h);
+    await vi.advanceTimersByTimeAsync(125_000);
+    // The second run tries A again and takes the two left behind.
+    expect(h.uploads).toEqual(['B.opus', 'C.opus', 'D.opus', 'E.opus']);
+    const waiting = { count: 1, reason: '上传失败：服务繁忙', fileNames: ['A.opus'] };
+    expect(h.state().backoff?.['A.opus|12|3200']).toMatchObject({ failures: 2 });
+    const retryAt = h.state().backoff!['A.opus|12|3200'].retryAt;
+    expect(retryAt - h.state().backoff!['A.opus|12|3200'].failedAt).toBe(30 * 60_000);
+    expect(h.platform.keepAlive.text).toBe('设备已连接，等待录音并自动上传（1 条录音上传失败，稍后重试：上传失败：服务繁忙）');
+    h.manager.emitStatus({ phase: 'record_end_recovered' });
+    expect(h.statuses.at(-1)).toMatchObject({ waiting: { ...waiting, nextRetryAt: retryAt } });
+
+    await vi.advanceTimersByTimeAsync(20 * 3600_000);
+    const tries = h.recorder.downloads.filter((d) => d.name === 'A.opus').map((d) => d.at);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+    const waits = [0, 30, 60, 120, 240, 360, 360].map((m) => m * 60_000);
+    expect(gaps).toHaveLength(waits.length);
+    // Each retry comes with the first minute scan after its time (the first with the 120 s retry).
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(i === 0 ? 120_000 : waits[i]);
+      expect(gap).toBeLessThanOrEqual((i === 0 ? 120_000 : waits[i]) + 62_000);
+    });
+    // Nothing else was downloaded again.
+    expect(h.recorder.downloads.filter((d) => d.name !== 'A.opus')).toHaveLength(4);
+
+    refusing = false;
+    await vi.advanceTimersByTimeAsync(6 * 3600_000 + 62_000);
+    expect(h.uploads.at(-1)).toBe('A.opus');
+    expect(h.state().backoff).toEqual({});
+    expect(h.platform.keepAlive.text).toBe('设备已连接，等待录音并自动上传');
+    expect(h.manager.waiting()).toBeNull();
   });
 
   it('retries a broken download from the first byte, 1500 ms apart, under one import key', async () => {
