@@ -226,6 +226,16 @@ describe('the car edition, end to end', () => {
       expect.arrayContaining(['设备正在生成文件，15秒后复查', '设备正在生成文件，30秒后复查', '设备正在生成文件，60秒后复查']),
     );
     expect(s.ctx.storage.getAutoUploadState(MAC)).toMatchObject({ pendingRecordEndAt: 0, pendingEmptyScans: 0 });
-    expect(s.running.autoUpload.pendingReason || 'connected_fallback').toBe('connected_fallback');
+    // From then on the recorder's list is read once a minute, also with nothing else on the link
+    // (no battery reading, whose refresh would ask for a run too).
+    s.recorder.stopAnswering('battery');
+    const listReads = () => s.recorder.received.filter((r) => r.frame?.type === 2 && r.frame.cmd === 0).map((r) => r.at);
+    const before = listReads().length;
+    await advance(180_000);
+    const scans = listReads().slice(before);
+    expect(scans.length).toBe(3);
+    // 60 s after the end of the run before, which takes a moment.
+    for (let i = 1; i < scans.length; i++) expect(scans[i] - scans[i - 1]).toBeGreaterThanOrEqual(60_000);
+    for (let i = 1; i < scans.length; i++) expect(scans[i] - scans[i - 1]).toBeLessThan(61_000);
   });
 });

@@ -492,7 +492,7 @@ export class DeviceImport {
     } catch (err) {
       uploadLog.error('[UPLOAD] 导入完成后自动上传失败', formatImportError(err));
     }
-    if (this.hasCloudPlaybackUrl()) this.markImportPipelineDone();
+    // A successful upload has marked the road done already.
     s.importStage = 'idle';
     if (!s.cloudUploaded) {
       const message = `上传失败：${this.lastUploadFailure || '请重试'}`;
