@@ -102,6 +102,18 @@ function setup(options: { linkReady?: boolean; deviceId?: string | null; status?
   };
 }
 
+/** An import whose upload failed with "网络不可用": the OGG bytes are held. */
+async function importedWithFailedUpload() {
+  const h = setup();
+  h.setUpload(async () => {
+    throw new Error('网络不可用');
+  });
+  const run = h.model.prepareCache();
+  await vi.runAllTimersAsync();
+  await run;
+  return h;
+}
+
 let lines: string[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
@@ -195,13 +207,7 @@ describe('device import: the road', () => {
   });
 
   it('a failed upload is shown as failed, keeps the OGG bytes, and the retry uploads them without a new download', async () => {
-    const h = setup();
-    h.setUpload(async () => {
-      throw new Error('网络不可用');
-    });
-    const run = h.model.prepareCache();
-    await vi.runAllTimersAsync();
-    await run;
+    const h = await importedWithFailedUpload();
     expect(h.model.state).toMatchObject({ cacheStatusText: '导入成功', cloudUploadStatusText: '上传失败', importing: false, importStage: 'idle' });
     expect(h.model.state.uploadOggBuffer?.byteLength).toBe(4);
     expect(h.sessionSeen.map((r) => r.phase)).not.toContain('done');
@@ -222,13 +228,7 @@ describe('device import: the road', () => {
   });
 
   it('the retry from the player uploads once however often it is asked, and the road is then done', async () => {
-    const h = setup();
-    h.setUpload(async () => {
-      throw new Error('网络不可用');
-    });
-    const run = h.model.prepareCache();
-    await vi.runAllTimersAsync();
-    await run;
+    const h = await importedWithFailedUpload();
     h.setUpload(async () => {
       await new Promise((r) => setTimeout(r, 300));
       return { id: 6, oss_url: 'http://127.0.0.1/c.ogg' };
