@@ -55,6 +55,16 @@ export function readOggPages(bytes: Uint8Array): OggPage[] {
   return pages;
 }
 
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** The packets of a stream in order (a packet may span pages); throws on a bad page checksum. */
 export function readOggPackets(bytes: Uint8Array): Uint8Array[] {
   const packets: Uint8Array[] = [];
@@ -66,14 +76,7 @@ export function readOggPackets(bytes: Uint8Array): Uint8Array[] {
       open.push(page.body.subarray(at, at + lace));
       at += lace;
       if (lace < 255) {
-        const size = open.reduce((n, p) => n + p.length, 0);
-        const packet = new Uint8Array(size);
-        let o = 0;
-        for (const p of open) {
-          packet.set(p, o);
-          o += p.length;
-        }
-        packets.push(packet);
+        packets.push(concat(open));
         open = [];
       }
     }
@@ -87,12 +90,5 @@ export function unwrapOggOpus(bytes: Uint8Array): Uint8Array {
   const head = new TextDecoder().decode(packets[0]?.subarray(0, 8));
   const tags = new TextDecoder().decode(packets[1]?.subarray(0, 8));
   if (head !== 'OpusHead' || tags !== 'OpusTags') throw new Error('not an OGG Opus stream');
-  const audio = packets.slice(2);
-  const out = new Uint8Array(audio.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of audio) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concat(packets.slice(2));
 }
