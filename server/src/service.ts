@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { AnalysisEngine } from './analysisEngine';
 import type { ServiceContext, ServiceOptions } from './context';
 import { removeOrphans } from './audioStore';
-import { openDatabase } from './db';
+import { openDatabase, storedNameInUse } from './db';
 import { installErrorHandling, sendError } from './envelope';
 import { installTextGuard } from './input';
 import { installLoopbackGuard, refuseForeignHost } from './loopback';
@@ -45,7 +45,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const log = options.log ?? ((line: string) => console.log(line));
   const ctx: ServiceContext = { db, audioDir, options, now: options.now ?? (() => Date.now()), log };
   const analysis = new AnalysisEngine(ctx, options.analysis);
-  const orphans = removeOrphans(audioDir, (name) => !!db.prepare('SELECT 1 FROM recordings WHERE stored_name = ?').get(name));
+  const orphans = removeOrphans(audioDir, storedNameInUse(db));
   if (orphans.length) log(`[service] removed ${orphans.length} audio file(s) that no recording refers to`);
 
   const app = Fastify({

@@ -7,6 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildService } from '../src/service';
 import { client, fixture, makeService, signIn, startTestService, wrapOpusFrames, type TestService } from './helpers';
@@ -143,12 +144,19 @@ describe('audio a crash left behind', () => {
       await first.app.close();
 
       const audioDir = join(dataDir, 'audio');
+      // Audio of another kind, in a table of its own, is kept too.
+      const other = `${'cd'.repeat(16)}.m4a`;
+      const db = new Database(join(dataDir, 'voxmate.sqlite'));
+      db.exec('CREATE TABLE phone_audio (id INTEGER PRIMARY KEY, stored_name TEXT NOT NULL)');
+      db.prepare('INSERT INTO phone_audio (stored_name) VALUES (?)').run(other);
+      db.close();
+      writeFileSync(join(audioDir, other), OGG);
       writeFileSync(join(audioDir, '.0123456789abcdef.part'), OGG.subarray(0, 100));
       writeFileSync(join(audioDir, `${'ab'.repeat(16)}.ogg`), OGG);
       writeFileSync(join(audioDir, 'README.txt'), 'not ours');
       const lines: string[] = [];
       const second = await buildService({ dataDir, log: (l) => lines.push(l) });
-      expect(readdirSync(audioDir).sort()).toEqual([kept.split('/').at(-1), 'README.txt'].sort());
+      expect(readdirSync(audioDir).sort()).toEqual([kept.split('/').at(-1), other, 'README.txt'].sort());
       expect(lines).toContain('[service] removed 2 audio file(s) that no recording refers to');
       const served = await second.app.inject({ method: 'GET', url: kept });
       expect(served.statusCode).toBe(200);
