@@ -47,13 +47,31 @@ interface Scene {
 }
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Requests of the app on their way to the service, which runs in real time. */
+let inFlight = 0;
 
-/** Fake time moves in small steps; between them the sockets get real turns of the loop. */
+/**
+ * Fake time moves in small steps; between them the sockets get real turns of the loop, and fake
+ * time waits while a request is on its way, so that a busy machine cannot make it time out.
+ */
 async function advance(ms: number, step = 50): Promise<void> {
   for (let passed = 0; passed < ms; passed += step) {
     await vi.advanceTimersByTimeAsync(Math.min(step, ms - passed));
     for (let i = 0; i < 4; i++) await realTurn();
+    for (let spins = 0; inFlight > 0 && spins < 20000; spins++) await realTurn();
   }
+}
+
+/** The client's requests, counted while they are on their way. */
+function counted(http: FetchHttpClient): FetchHttpClient {
+  for (const name of ['request', 'postBinary', 'uploadFile', 'downloadFile'] as const) {
+    const call = http[name].bind(http) as (req: never) => Promise<unknown>;
+    (http as unknown as Record<string, unknown>)[name] = (req: never) => {
+      inFlight++;
+      return call(req).finally(() => inFlight--);
+    };
+  }
+  return http;
 }
 
 async function until(check: () => boolean, limitMs: number, step = 100): Promise<number> {
@@ -71,7 +89,7 @@ async function setUp(): Promise<Scene> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(Date.parse('2026-12-22T04:30:00Z'));
   const platform = createSimPlatform({ system: { platform: 'android', osName: 'android', androidSdkInt: 34 } });
-  platform.http = new FetchHttpClient({ files: platform.files.fileManager });
+  platform.http = counted(new FetchHttpClient({ files: platform.files.fileManager }));
   const ctx = createAppContext(platform, { config: buildAppConfig('dev', { VITE_DEV_BASE_URL: service.url }) });
 
   // A signed-in salesperson with the recorder bound to the account.
