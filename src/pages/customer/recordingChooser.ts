@@ -11,7 +11,7 @@ export interface RecordingChooserDeps {
   nav: NavService;
   /** The picked file, or nothing when the user cancelled or the pick failed (that failure is shown by it). */
   pickPhoneAudioFile(): Promise<PickedAudioFile | null | undefined>;
-  openPhoneRecordDetail(input: PhoneRecordDetail): Promise<void>;
+  openPhoneRecordDetail(input: PhoneRecordDetail): Promise<unknown>;
 }
 
 export const CHOOSER_ITEMS = ['手机录音', '设备录音', '从文件中选择'] as const;
