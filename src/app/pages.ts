@@ -14,6 +14,8 @@ import type { AnalysisPanelDeps } from '../components/analysisPanel';
 import { FileAnalysisPage } from '../pages/file/fileAnalysisPage';
 import { FileDetailPage, type FileDetailDeps } from '../pages/file/fileDetailPage';
 import { deviceImportDepsFor } from './engines';
+import { SummaryApi } from '../service/summary';
+import { SummaryPage } from '../pages/summary/summaryPage';
 
 export function apiRequestOf(ctx: AppContext): ApiRequest {
   return (path, method, data, options) => ctx.api.request(path, method, data, options);
@@ -95,4 +97,8 @@ export function analysisPanelDepsFor(ctx: AppContext): AnalysisPanelDeps {
     events: ctx.events,
     audio: ctx.platform.audio,
   };
+}
+
+export function createSummaryPageFor(ctx: AppContext): SummaryPage {
+  return new SummaryPage({ summary: new SummaryApi(ctx.api), storage: ctx.storage, ui: ctx.platform.ui });
 }
