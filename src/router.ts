@@ -17,6 +17,7 @@ const SCREENS: Partial<Record<PageKey, Lazy>> = {
   fileDetail: () => import('./pages/file/FileDetailPage.vue'),
   fileAnalysis: () => import('./pages/file/FileAnalysisPage.vue'),
   summary: () => import('./pages/summary/SummaryPage.vue'),
+  aiCoach: () => import('./pages/ai-coach/AiCoachPage.vue'),
 };
 
 const placeholder: Lazy = () => import('./pages/PlaceholderPage.vue');
