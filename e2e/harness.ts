@@ -58,12 +58,17 @@ export async function startLocalService(): Promise<{ service: RunningService; cl
   };
 }
 
-export async function startApp(): Promise<AppUnderTest> {
+export interface StartOptions {
+  /** More Chromium switches, such as a fake microphone fed from a file. */
+  browserArgs?: string[];
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   const server = await startLocalService();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.browserArgs ?? [])],
   });
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   return {
