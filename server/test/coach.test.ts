@@ -167,8 +167,8 @@ describe('the coach endpoints', () => {
     ['a message that is no record', { messages: ['hi'] }, '第1条消息格式不正确'],
     ['an unknown role', { messages: [user('hi'), { role: 'tool', content: 'x' }] }, '第2条消息的角色不正确'],
     ['content that is no text', { messages: [user(42)] }, '第1条消息的内容格式不正确'],
-    ['a message over 20000 characters', { messages: [user('长'.repeat(20_001))] }, '第1条消息不能超过20000个字符'],
-    ['over 60000 characters in all', { messages: Array.from({ length: 4 }, () => user('长'.repeat(16_000))) }, '消息内容过长'],
+    ['a message over 50000 characters', { messages: [user('长'.repeat(50_001))] }, '第1条消息不能超过50000个字符'],
+    ['over 100000 characters in all', { messages: Array.from({ length: 3 }, () => user('长'.repeat(40_000))) }, '消息内容过长'],
     ['no question of the user', { messages: [{ role: 'system', content: 'x' }, user('   ')] }, '缺少用户的问题'],
   ])('refuses %s in the envelope', async (_what, body, msg) => {
     const reply = await alice.post('/api/aicoach/chat', body);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import CoachMessageText from './CoachMessageText.vue';
 import { splitCoachText } from './coachMessageText';
@@ -19,6 +20,16 @@ describe('coach message text', () => {
     ['nothing', '', [plain('')]],
   ])('splits %s', (_what, text, spans) => {
     expect(splitCoachText(text)).toEqual(spans);
+  });
+
+  it('loses and adds nothing: the spans with their pairs put back are the text', () => {
+    fc.assert(
+      fc.property(fc.stringMatching(/^[a-c* \n]{0,40}$/), (text) => {
+        const spans = splitCoachText(text);
+        return spans.map((s) => (s.bold ? `**${s.text}**` : s.text)).join('') === text && spans.every((s) => !s.bold || (s.text !== '' && !s.text.includes('\n')));
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it('shows markup as text, keeps line breaks, and draws the user variant light', () => {

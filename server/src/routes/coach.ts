@@ -11,8 +11,9 @@ import { bodyFields } from '../input';
 /** A request carries a window of the conversation, not all of it. */
 export const MAX_CHAT_MESSAGES = 40;
 /** One message; the analysis handed to the coach as a system message is the longest. */
-export const MAX_MESSAGE_CHARS = 20_000;
-export const MAX_CHAT_CHARS = 60_000;
+export const MAX_MESSAGE_CHARS = 50_000;
+/** Well under the JSON body limit, whatever the characters' UTF-8 length. */
+export const MAX_CHAT_CHARS = 100_000;
 /** 120 s of speech is well under 2 MB in any format a phone records. */
 export const MAX_CLIP_BYTES = 10 * 1024 * 1024;
 

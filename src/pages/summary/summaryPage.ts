@@ -17,6 +17,7 @@ import {
   type SummaryRange,
 } from '../../service/summary';
 import { serviceFailureText } from '../../components/failureText';
+import { ReanalyzeCache } from './reanalyzeCache';
 
 export interface SummaryPageDeps {
   summary: {
@@ -28,8 +29,7 @@ export interface SummaryPageDeps {
 }
 
 export const POLL_MS = 5000;
-/** The automatic start for month and all waits this long after the last start or finished job. */
-export const AUTO_START_GAP_MS = 259_200_000;
+export { AUTO_START_GAP_MS } from './reanalyzeCache';
 
 export const RANGES: readonly { range: SummaryRange; text: string }[] = [
   { range: 'week', text: '本周' },
@@ -68,8 +68,11 @@ export class SummaryPage {
   private visible = false;
   /** The confirmation of a start by hand is open. */
   private asking = false;
+  private readonly marks: ReanalyzeCache;
 
-  constructor(private readonly deps: SummaryPageDeps) {}
+  constructor(private readonly deps: SummaryPageDeps) {
+    this.marks = new ReanalyzeCache(deps.storage);
+  }
 
   // -- what the view shows ----------------------------------------------------------------------
 
@@ -136,7 +139,7 @@ export class SummaryPage {
         if (reply.meta.is_analyzing) this.ensurePolling();
         else {
           this.stopSummaryPoll();
-          if (reply.meta.job_status === 'done') this.writeMark(range);
+          if (reply.meta.job_status === 'done') this.marks.write(range);
         }
       }
       if (!options.skipAutoStart) await this.maybeAutoStartSummary();
@@ -157,7 +160,7 @@ export class SummaryPage {
   async maybeAutoStartSummary(): Promise<void> {
     const range = normalizeTimeRange(this.state.timeRange);
     const { meta } = this.state;
-    if (range !== 'week' && this.isMarkFresh(range)) return;
+    if (range !== 'week' && this.marks.isFresh(range)) return;
     if (meta.is_analyzing || !meta.needs_reanalyze) return;
     if (!(Number(meta.eligible_count) > 0)) return;
     await this.runStartSummary(true, { force: 0 });
@@ -186,7 +189,7 @@ export class SummaryPage {
         return 0;
       }
       if (!silent) ui.showToast({ title: '已提交分析', icon: 'none' });
-      this.writeMark(range);
+      this.marks.write(range);
       await this.loadSummaryData({ skipAutoStart: true });
       return 1;
     } catch (err) {
@@ -237,14 +240,5 @@ export class SummaryPage {
 
   private showContent(content: SummaryContent): void {
     Object.assign(this.state, { stats: content.stats, radarData: content.radarData, summary: content.summary });
-  }
-
-  private isMarkFresh(range: SummaryRange): boolean {
-    const at = this.deps.storage.getSummaryAutoReanalyzeAt(range);
-    return at !== 0 && Date.now() - at < AUTO_START_GAP_MS;
-  }
-
-  private writeMark(range: SummaryRange): void {
-    if (!this.deps.storage.setSummaryAutoReanalyzeAt(range, Date.now())) log.warn('[summary] write auto cache failed');
   }
 }
