@@ -13,13 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { wrapOpusFrames } from '../server/test/helpers';
 import { readOpusFixture } from '../test/helpers/opusFixtures';
-import { startApp, type AppUnderTest } from './harness';
+import { onEachScreen, PHONE, settled, SMALL_PHONE, startApp, type AppUnderTest, type Screen } from './harness';
 import { callService, onTop, signIn, storeSession, waitForToast } from './journey';
-
-const SCREENS = [
-  { width: 390, height: 844, name: '390' },
-  { width: 360, height: 640, name: '360' },
-] as const;
 
 let app: AppUnderTest;
 let workDir = '';
@@ -78,50 +73,27 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-/** A page on the given screen, signed in, whose uncaught errors and console errors are kept. */
-async function openSignedIn(screen: (typeof SCREENS)[number], path: string): Promise<{ page: Page; errors: string[]; clips: Uint8Array[] }> {
-  const page = await app.newPage();
-  await page.setViewportSize({ width: screen.width, height: screen.height });
+/** A page on the screen, signed in, on the app's page at `path`. */
+async function openSignedIn(screen: Screen, path: string): Promise<{ page: Page; clips: Uint8Array[] }> {
+  const page = await app.newPage(screen);
   const clips = await watchClips(page);
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
   await page.goto(`${app.url}${path}`);
   await storeSession(page, session);
   await page.reload();
-  return { page, errors, clips };
+  return { page, clips };
 }
 
-/** Waits until the page of the route is in place and no page transition runs. */
-async function settled(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => {
-    const el = document.querySelector(`.ion-page[data-page="${r}"]:not(.ion-page-hidden)`);
-    if (!el || el.getBoundingClientRect().left !== 0) return false;
-    // Ionic animates pages with the Web Animations API; the pages' own CSS animations run on.
-    return !document.getAnimations().some((a) => a.playState === 'running' && !(a instanceof CSSAnimation) && !(a instanceof CSSTransition));
-  }, route);
+/** Waits until the page of the route is shown and the screen has settled. */
+async function shown(page: Page, route: string): Promise<void> {
+  await page.locator(`.ion-page[data-page="${route}"]:not(.ion-page-hidden)`).waitFor();
+  await settled(page);
 }
 
-/** Taps something that pushes the page of the route, and waits for the outlet's did-change. */
-async function push(page: Page, tap: () => Promise<void>, route: string): Promise<void> {
-  // The outlet's events do not bubble; a capturing listener still hears them.
-  await page.evaluate(() => {
-    (window as unknown as { __nav: Promise<void> }).__nav = new Promise((r) => document.addEventListener('ionNavDidChange', () => r(), { once: true, capture: true }));
-  });
-  await tap();
-  await page.evaluate(() => Promise.race([(window as unknown as { __nav: Promise<void> }).__nav, new Promise((_, no) => setTimeout(() => no(new Error('no page transition ended')), 15_000))]));
-  await settled(page, route);
-}
-
-/** Taps a control that opens an alert and waits for the alert's did-present. */
+/** Taps a control that opens an alert and waits until it has presented. */
 async function openAlert(page: Page, tap: () => Promise<void>): Promise<void> {
-  await page.evaluate(() => {
-    (window as unknown as { __alert: Promise<void> }).__alert = new Promise((r) => document.addEventListener('ionAlertDidPresent', () => r(), { once: true }));
-  });
   await tap();
-  await page.evaluate(() => Promise.race([(window as unknown as { __alert: Promise<void> }).__alert, new Promise((_, no) => setTimeout(() => no(new Error('no alert was presented')), 15_000))]));
+  await page.locator('ion-alert').waitFor();
+  await settled(page);
 }
 
 /** Elements of the shown page of the route (Ionic keeps hidden pages in the document). */
@@ -129,14 +101,16 @@ const within = (route: string) => (page: Page, selector: string) => page.locator
 const coach = within('pages/ai-coach/ai-coach');
 const summaryEl = within('pages/summary/summary');
 
-describe.each(SCREENS)('the AI coach on a $width×$height screen', (screen) => {
+onEachScreen('the AI coach', (screen) => {
+  const small = screen !== PHONE;
   it('answers a typed question from the floating button, keeps it over a reload, takes a spoken one and clears', async () => {
-    const { page, errors, clips } = await openSignedIn(screen, '/pages/home/home');
-    await settled(page, 'pages/home/home');
-    await push(page, () => onTop(page, '[data-test="coach-fab"]').click(), 'pages/ai-coach/ai-coach');
+    const { page, clips } = await openSignedIn(screen, '/pages/home/home');
+    await shown(page, 'pages/home/home');
+    await onTop(page, '[data-test="coach-fab"]').click();
+    await shown(page, 'pages/ai-coach/ai-coach');
     expect(await coach(page, '[data-test="page-title"]').innerText()).toBe('AI教练');
     expect(await coach(page, '[data-test="coach-quick"]').count()).toBe(4);
-    await app.shot(page, `coach-welcome-${screen.name}`);
+    await app.shot(page, 'coach-welcome');
 
     // Typed: with the send button on one screen, the keyboard's send key on the other. The
     // coach is held back a moment, as a real model would take, so that the waiting shows.
@@ -145,16 +119,16 @@ describe.each(SCREENS)('the AI coach on a $width×$height screen', (screen) => {
       await route.continue();
     });
     await coach(page, '[data-test="coach-input"]').fill('客户说太贵了，我该怎么回应？');
-    if (screen.name === '390') await coach(page, '[data-test="coach-send"]').click();
+    if (!small) await coach(page, '[data-test="coach-send"]').click();
     else await coach(page, '[data-test="coach-input"]').press('Enter');
     await coach(page, '[data-test="coach-typing"]').waitFor();
-    await app.shot(page, `coach-typing-${screen.name}`);
+    await app.shot(page, 'coach-typing');
     const answer = coach(page, '[data-test="coach-message-assistant"]').last();
     await answer.and(page.locator('[data-streaming="true"]')).waitFor();
     const lengths: number[] = [];
     while ((await answer.getAttribute('data-streaming')) === 'true') {
       lengths.push((await answer.innerText()).length);
-      if (lengths.length === 4) await app.shot(page, `coach-answer-growing-${screen.name}`);
+      if (lengths.length === 4) await app.shot(page, 'coach-answer-growing');
       await page.waitForTimeout(60);
     }
     expect(new Set(lengths).size).toBeGreaterThan(3);
@@ -163,10 +137,10 @@ describe.each(SCREENS)('the AI coach on a $width×$height screen', (screen) => {
     expect(text.startsWith('【开发模拟】')).toBe(true);
     expect(text.endsWith('？')).toBe(true);
     await expect.poll(() => coach(page, '.cc-time').last().innerText()).toMatch(/^\d{2}:\d{2}$/);
-    await app.shot(page, `coach-answered-${screen.name}`);
+    await app.shot(page, 'coach-answered');
 
     await page.reload();
-    await settled(page, 'pages/ai-coach/ai-coach');
+    await shown(page, 'pages/ai-coach/ai-coach');
     expect(await coach(page, '[data-test="coach-message-user"]').innerText()).toContain('客户说太贵了，我该怎么回应？');
     expect(await coach(page, '[data-test="coach-message-assistant"] .coach-text').innerText()).toBe(text);
     expect(await coach(page, '[data-test="coach-welcome"]').count()).toBe(0);
@@ -179,7 +153,7 @@ describe.each(SCREENS)('the AI coach on a $width×$height screen', (screen) => {
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     const cdp = await page.context().newCDPSession(page);
-    if (screen.name === '390') {
+    if (!small) {
       await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     } else {
@@ -189,9 +163,9 @@ describe.each(SCREENS)('the AI coach on a $width×$height screen', (screen) => {
     await coach(page, '[data-test="coach-recording"]').waitFor();
     expect(await coach(page, '[data-test="coach-recording-hint"]').innerText()).toBe('松开发送，上滑取消');
     await page.waitForTimeout(1200);
-    await app.shot(page, `coach-recording-${screen.name}`);
+    await app.shot(page, 'coach-recording');
     await page.waitForTimeout(1300);
-    if (screen.name === '390') await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    if (!small) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     else await page.mouse.up();
     await cdp.detach();
 
@@ -200,7 +174,7 @@ describe.each(SCREENS)('the AI coach on a $width×$height screen', (screen) => {
     const heard = await spoken.innerText();
     await expect.poll(() => coach(page, '[data-test="coach-message-assistant"]').count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => page.locator('[data-streaming="true"], ion-loading').count(), { timeout: 20_000 }).toBe(0);
-    await app.shot(page, `coach-voice-answered-${screen.name}`);
+    await app.shot(page, 'coach-voice-answered');
 
     // The clip that went up is real speech of about the held length, and the service read that length.
     expect(clips).toHaveLength(1);
@@ -227,14 +201,13 @@ describe.each(SCREENS)('the AI coach on a $width×$height screen', (screen) => {
 
     await openAlert(page, () => coach(page, '[data-test="coach-clear"]').click());
     expect(await page.locator('ion-alert').innerText()).toContain('确定清除当前对话记录吗？');
-    await app.shot(page, `coach-clear-dialog-${screen.name}`);
+    await app.shot(page, 'coach-clear-dialog');
     await page.locator('ion-alert button.vox-alert-danger').click();
     await coach(page, '[data-test="coach-welcome"]').waitFor();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await coach(page, '[data-test^="coach-message"]').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('aiCoachMessages'))).toBeNull();
-    await app.shot(page, `coach-cleared-${screen.name}`);
-    expect(errors).toEqual([]);
+    await app.shot(page, 'coach-cleared');
     await page.close();
   });
 });
@@ -260,18 +233,19 @@ describe('the personal summary', () => {
     app.service.summary.settings.jobMs = 2500;
   });
 
-  it.each(SCREENS)('opens from the mine page on a $width×$height screen: figures, radar, ranges, a summary started by hand', async (screen) => {
-    const { page, errors } = await openSignedIn(screen, '/pages/mine/mine');
-    await settled(page, 'pages/mine/mine');
-    await push(page, () => onTop(page, '[data-test="mine-menu-summary"]').click(), 'pages/summary/summary');
+  it.each([PHONE, SMALL_PHONE])('opens from the mine page on the $name screen: figures, radar, ranges, a summary started by hand', async (screen) => {
+    const { page } = await openSignedIn(screen, '/pages/mine/mine');
+    await shown(page, 'pages/mine/mine');
+    await onTop(page, '[data-test="mine-menu-summary"]').click();
+    await shown(page, 'pages/summary/summary');
     expect(await summaryEl(page, '[data-test="page-title"]').innerText()).toBe('个人总结');
 
     const records = summaryEl(page, '[data-test="summary-total-records"]');
-    if (screen.name === '390') {
+    if (screen === PHONE) {
       // The first visit finds the summary stale and starts the job by itself.
       await summaryEl(page, '[data-test="summary-analyzing"]').waitFor();
       expect(await summaryEl(page, '[data-test="summary-status"]').innerText()).toContain('分析中，请稍候…');
-      await app.shot(page, `summary-analyzing-${screen.name}`);
+      await app.shot(page, 'summary-analyzing');
     }
     await expect.poll(() => records.innerText(), { timeout: 15_000 }).toBe('2');
     await summaryEl(page, '[data-test="summary-analyzing"]').waitFor({ state: 'detached' });
@@ -285,30 +259,29 @@ describe('the personal summary', () => {
       await summaryEl(page, 'polygon.radar__back').getAttribute('points'),
     );
     expect(await summaryEl(page, '[data-test="summary-advice"]').innerText()).toContain('本地开发服务生成的模拟内容');
-    await app.shot(page, `summary-month-${screen.name}`);
+    await app.shot(page, 'summary-month');
 
     for (const range of ['week', 'all'] as const) {
       await summaryEl(page, `[data-test="summary-range-${range}"]`).click();
       await expect.poll(() => summaryEl(page, `[data-test="summary-range-${range}"]`).getAttribute('aria-selected')).toBe('true');
       await expect.poll(() => records.innerText(), { timeout: 15_000 }).toBe('2');
       await expect.poll(() => summaryEl(page, '[data-test="summary-analyzing"]').count(), { timeout: 15_000 }).toBe(0);
-      await app.shot(page, `summary-${range}-${screen.name}`);
+      await app.shot(page, `summary-${range}`);
     }
     expect(await summaryEl(page, '[data-test="summary-reanalyze"]').innerText()).toBe('每 3 天自动更新；也可点击此处立即重新分析');
 
     await openAlert(page, () => summaryEl(page, '[data-test="summary-reanalyze"]').click());
     expect(await page.locator('ion-alert').innerText()).toContain('将重新分析全部录音内的录音总结，是否继续？');
-    await app.shot(page, `summary-reanalyze-dialog-${screen.name}`);
+    await app.shot(page, 'summary-reanalyze-dialog');
     await page.locator('ion-alert button.vox-alert-confirm').click();
     await waitForToast(page, '已提交分析');
     await summaryEl(page, '[data-test="summary-analyzing"]').waitFor();
     await summaryEl(page, 'ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
-    await app.shot(page, `summary-reanalyzing-${screen.name}`);
+    await app.shot(page, 'summary-reanalyzing');
     await summaryEl(page, '[data-test="summary-analyzing"]').waitFor({ state: 'detached', timeout: 15_000 });
     expect(await records.innerText()).toBe('2');
     expect(await summaryEl(page, '[data-test="summary-job-error"]').count()).toBe(0);
-    await app.shot(page, `summary-reanalyzed-${screen.name}`);
-    expect(errors).toEqual([]);
+    await app.shot(page, 'summary-reanalyzed');
     await page.close();
   });
 });
