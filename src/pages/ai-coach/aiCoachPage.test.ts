@@ -16,7 +16,7 @@ const conversation = (n: number) => Array.from({ length: n }, (_, i) => msg(i + 
 
 type Answer = string | Error | Record<string, unknown> | (() => Promise<string>);
 
-function setup(options: { stored?: unknown; query?: Record<string, string>; analysis?: unknown; recorder?: boolean } = {}) {
+function setup(options: { stored?: unknown; query?: Record<string, string>; analysis?: unknown; recorder?: boolean; noClip?: boolean } = {}) {
   const platform = createSimPlatform();
   const storage = new AppStorage(platform.storage);
   if (options.stored !== undefined) platform.storage.set(KEYS.aiCoachMessages, options.stored);
@@ -41,7 +41,7 @@ function setup(options: { stored?: unknown; query?: Record<string, string>; anal
     }),
   };
   let n = 0;
-  const recorder = new SimAudioRecorder(() => platform.files.volume.seed(`_doc/vox_record_tmp/clip_${++n}.webm`, new Uint8Array([1, 2, 3])));
+  const recorder = new SimAudioRecorder(() => (options.noClip ? '' : platform.files.volume.seed(`_doc/vox_record_tmp/clip_${++n}.webm`, new Uint8Array([1, 2, 3]))));
   // Counts the page's listeners on the shared recorder.
   const listeners = { live: 0 };
   const on = recorder.on.bind(recorder);
@@ -357,6 +357,13 @@ describe('coach: voice', () => {
     expect(h.ui.lastToast()).toBe(toast);
     expect([h.s.isRecording, h.coach.speechToText.mock.calls.length]).toEqual([false, 0]);
     expect(lines.some((l) => l.startsWith('error [ai-coach] recorder error'))).toBe(true);
+  });
+
+  it('tells of a stop that brought no clip instead of leaving the user waiting', async () => {
+    const h = setup({ noClip: true });
+    await hold(h, 2);
+    expect(h.ui.lastToast()).toBe('录音失败');
+    expect(h.coach.speechToText).not.toHaveBeenCalled();
   });
 
   it('says so where the phone cannot record', async () => {

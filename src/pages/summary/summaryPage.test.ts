@@ -29,7 +29,8 @@ function setup(options: { signedIn?: boolean } = {}) {
   const fetches: SummaryRange[] = [];
   const starts: { range: SummaryRange; force: 0 | 1 }[] = [];
   let next: Reply = { ...FIGURES, meta: meta() };
-  let startReply: { empty: boolean } | Error = { empty: false };
+  type StartReply = { empty: boolean } | Error | (() => Promise<{ empty: boolean }>);
+  let startReply: StartReply = { empty: false };
   const answer = async (r: Reply) => {
     if (r instanceof Error) throw r;
     return typeof r === 'function' ? r() : r;
@@ -42,7 +43,7 @@ function setup(options: { signedIn?: boolean } = {}) {
     startSummary: vi.fn(async (range: SummaryRange, force: 0 | 1) => {
       starts.push({ range, force });
       if (startReply instanceof Error) throw startReply;
-      return startReply;
+      return typeof startReply === 'function' ? startReply() : startReply;
     }),
   };
   const page = new SummaryPage({ summary, storage, ui: platform.ui });
@@ -56,7 +57,7 @@ function setup(options: { signedIn?: boolean } = {}) {
     reply(r: Reply) {
       next = r;
     },
-    startWith(r: { empty: boolean } | Error) {
+    startWith(r: StartReply) {
       startReply = r;
     },
     async open() {
@@ -255,10 +256,10 @@ describe('summary page: starting by hand', () => {
     expect(await h.page.onReanalyzeTap()).toBe(-1);
     expect(h.starts).toEqual([]);
     let release!: () => void;
-    h.page['deps'].summary.startSummary = async () => {
+    h.startWith(async () => {
       await new Promise<void>((r) => (release = r));
       return { empty: false };
-    };
+    });
     h.ui.answerModals(true);
     const first = h.page.onReanalyzeTap();
     await vi.advanceTimersByTimeAsync(0);
