@@ -19,6 +19,10 @@ import { CustomerListPage } from '../pages/customer/customerListPage';
 import { CustomerPickerPage } from '../pages/customer/customerPickerPage';
 import { CustomerRecordsPage } from '../pages/customer/customerRecordsPage';
 import type { RecordingChooserDeps } from '../pages/customer/recordingChooser';
+import { CoachApi } from '../service/coach';
+import { SummaryApi } from '../service/summary';
+import { AiCoachPage } from '../pages/ai-coach/aiCoachPage';
+import { SummaryPage } from '../pages/summary/summaryPage';
 
 export function apiRequestOf(ctx: AppContext): ApiRequest {
   return (path, method, data, options) => ctx.api.request(path, method, data, options);
@@ -100,6 +104,22 @@ export function analysisPanelDepsFor(ctx: AppContext): AnalysisPanelDeps {
     events: ctx.events,
     audio: ctx.platform.audio,
   };
+}
+
+export function createSummaryPageFor(ctx: AppContext): SummaryPage {
+  return new SummaryPage({ summary: new SummaryApi(ctx.api), storage: ctx.storage, ui: ctx.platform.ui });
+}
+
+export function createAiCoachPageFor(ctx: AppContext): AiCoachPage {
+  const { platform } = ctx;
+  return new AiCoachPage({
+    coach: new CoachApi({ api: ctx.api, http: platform.http, storage: ctx.storage, config: ctx.config }),
+    storage: ctx.storage,
+    ui: platform.ui,
+    recorder: platform.audio.getRecorder?.() ?? null,
+    keyboard: platform.keyboard,
+    removeFile: (path) => ctx.audioFiles.deleteLocalFile(path),
+  });
 }
 
 function recordingChooserDeps(ctx: AppContext): RecordingChooserDeps {
