@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { onEachScreen, settled, useApp } from './harness';
-import { expectFitsScreen, onTop as visible, waitForToast } from './journey';
+import { expectFitsScreen, onTop as visible, toastTexts, waitForToast } from './journey';
 
 /** How often a text shows on the page on top. */
 const occurrences = (page: Page, text: string) =>
@@ -37,6 +37,9 @@ onEachScreen('account and recorder journeys', (screen) => {
     // The agreement box was not ticked: the dialog asks first.
     const agree = page.locator('ion-alert button.vox-alert-confirm');
     await agree.waitFor();
+    await settled(page);
+    // The notice of the code sent gives way to the question instead of covering its text.
+    expect(await toastTexts(page)).toEqual([]);
     await app.shot(page, 'account-login-agreement');
     await agree.click();
     await waitForToast(page, '登录成功');

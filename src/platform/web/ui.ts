@@ -81,6 +81,8 @@ export class IonicUi implements UiService {
   }
 
   async showModal(options: ModalOptions): Promise<ModalResult> {
+    // A question takes the screen: the notice of what came before would sit on its text.
+    this.hideToast();
     const buttons: { text: string; role: string; cssClass?: string }[] = [];
     if (options.showCancel !== false) buttons.push({ text: options.cancelText || '取消', role: 'cancel', cssClass: 'vox-alert-cancel' });
     buttons.push({
@@ -102,6 +104,7 @@ export class IonicUi implements UiService {
   }
 
   async showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+    this.hideToast();
     const sheet = await actionSheetController.create({
       header: options.title || undefined,
       buttons: [
