@@ -6,7 +6,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newStoredName } from './secrets';
 
-const STORED_NAME = /^[0-9a-f]{32}\.(ogg|m4a|mp3|wav|aac)$/;
+const STORED_NAME = /^[0-9a-f]{32}\.(ogg|m4a|mp3|wav|aac|flac|amr|webm)$/;
 
 export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);

@@ -21,6 +21,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** The clock of every expiry and rate limit. */
   now?: () => number;
+  /** Largest phone recording taken by the multipart upload, in bytes (default 200 MB). */
+  phoneUploadMaxBytes?: number;
   /** The development analysis engine: its pace and planned failures. */
   analysis?: Partial<AnalysisSettings>;
 }

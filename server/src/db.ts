@@ -109,6 +109,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX analyses_last ON analyses(recording_id, requested_at DESC, id DESC);
   CREATE INDEX analyses_open ON analyses(analysis_status) WHERE analysis_status < 2;
   `,
+  // Phone recordings are known by their bytes: one account's same file is one recording.
+  `
+  ALTER TABLE recordings ADD COLUMN content_sha256 TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX recordings_phone_content ON recordings(user_id, content_sha256) WHERE source = 'phone' AND content_sha256 <> '';
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -17,6 +17,7 @@ import { registerDeviceRoutes } from './routes/devices';
 import { registerMediaRoutes } from './routes/media';
 import { registerRecordRoutes } from './routes/records';
 import { MAX_UPLOAD_BYTES, registerUploadRoutes } from './routes/upload';
+import { registerPhoneUploadRoutes } from './routes/phoneUpload';
 
 export type { ServiceOptions, SmsMessage } from './context';
 
@@ -59,6 +60,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     registerRecordRoutes(signedIn, ctx);
     registerAnalysisRoutes(signedIn, ctx, analysis);
     await signedIn.register(async (raw) => registerUploadRoutes(raw, ctx));
+    registerPhoneUploadRoutes(signedIn, ctx);
   });
   await app.ready();
   return { app, ctx, analysis };
