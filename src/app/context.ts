@@ -9,7 +9,7 @@ import { AppStorage } from '../config/storageKeys';
 import type { Platform } from '../platform/types';
 import { ImportSession } from '../pipeline/importSession';
 import { BleManager } from '../recorder/bleManager';
-import { createServiceClient, type ApiClient, type DeviceApi, type DeviceBinding } from '../service';
+import { createServiceClient, type ApiClient, type DeviceApi, type DeviceBinding, type PhoneUploadApi } from '../service';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -24,6 +24,8 @@ export interface AppContext {
   readonly api: ApiClient;
   readonly deviceApi: DeviceApi;
   readonly binding: DeviceBinding;
+  /** The multipart upload of phone recordings. */
+  readonly phoneUpload: PhoneUploadApi;
   /** The one import that may run at a time. */
   readonly session: ImportSession;
   /** The one link to the recorder. */
