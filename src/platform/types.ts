@@ -363,7 +363,11 @@ export interface FilesService {
   toAbsolutePath?: (docPath: string) => string;
   /** An absolute path to "_doc/..."; the input unchanged when it is not below the document directory. */
   toDocPath?: (absolutePath: string) => string;
-  /** A chooser for one file with the given extensions; absent where there is none. */
+  /**
+   * A chooser for one file with the given extensions (without the dot); absent where there is
+   * none. A file with another extension comes back with an empty path and is not copied. Rejects
+   * with an errMsg containing "cancel" when the user backs out.
+   */
   chooseFile?: (options: { extensions: string[] }) => Promise<PickedPlatformFile[]>;
   /** Duration in seconds of a local media file, where the platform can read it. */
   mediaDuration?: (path: string) => Promise<number>;

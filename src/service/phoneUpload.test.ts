@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildAppConfig } from '../config/appConfig';
 import { AppStorage } from '../config/storageKeys';
-import { createSimPlatform, type SimPlatform } from '../platform/sim';
+import { createSimPlatform, SimHttp, type SimPlatform } from '../platform/sim';
 import { SIM_DOC_DIR, SIM_USER_DATA } from '../platform/sim/files';
 import type { HttpTextResponse, HttpUpload } from '../platform/types';
 import { platformError } from '../platform/types';
@@ -19,7 +19,7 @@ let sent: HttpUpload[];
 
 type Answer = HttpTextResponse | 'transport';
 function answer(...answers: Answer[]): void {
-  p.http.handler.uploadFile = async (req) => {
+  (p.http as SimHttp).handler.uploadFile = async (req) => {
     sent.push(req);
     const a = answers.shift() ?? 'transport';
     if (a === 'transport') throw platformError('uploadFile:fail net::ERR_CONNECTION_RESET');

@@ -79,6 +79,12 @@ export function speechFile(kind: SpeechKind, source: SpeechSource = 'en_carsales
   return cached(`${source}.${kind}`, (temp) => ffmpeg(['-i', wav, '-ac', '1', ...ENCODE[kind], ...format, temp]));
 }
 
+/** The speech as Opus in WebM, as ffmpeg writes it (sizes known, cues at the end). */
+export function speechWebm(source: SpeechSource = 'en_carsales_12s'): string {
+  const wav = speechWav(source);
+  return cached(`${source}.webm`, (temp) => ffmpeg(['-i', wav, '-ac', '1', '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', temp]));
+}
+
 /**
  * An AMR-NB file in its storage format: `frames` frames of mode 7 (12.2 kbit/s) whose speech
  * bits are noise. ffmpeg here can decode AMR but not encode it.
