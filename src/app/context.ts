@@ -3,6 +3,7 @@
 
 import { AudioLocalCache } from '../audio/localFiles';
 import { DownloadParts } from '../audio/partWriter';
+import { PhoneAudioFiles } from '../audio/phoneFiles';
 import { AppConfig, type AppConfigRecord } from '../config/appConfig';
 import { EventBus } from '../config/events';
 import { AppStorage } from '../config/storageKeys';
@@ -18,6 +19,8 @@ export interface AppContext {
   readonly events: EventBus;
   /** Local recording files over the platform's file back-ends. */
   readonly audioFiles: AudioLocalCache;
+  /** Picked and recorded phone audio: copies, storage, inspection. */
+  readonly phoneFiles: PhoneAudioFiles;
   /** Part files of recorder downloads; also what `normaliseImport` takes. */
   readonly downloadParts: DownloadParts;
   /** The service: JSON requests, the device recording endpoints, the binding check. */
@@ -49,6 +52,7 @@ export function createAppContext(platform: Platform, options: AppContextOptions 
     storage,
     events,
     audioFiles,
+    phoneFiles: new PhoneAudioFiles({ files: platform.files, system: platform.system, audio: platform.audio, cache: audioFiles }),
     downloadParts,
     ...service,
     session: new ImportSession(),
