@@ -146,7 +146,7 @@ export class SimAudioRecorder implements AudioRecorder {
   state: RecorderState = 'idle';
   startedAt = 0;
   lastOptions: RecorderStartOptions | null = null;
-  /** The next start fails with this text instead of starting. */
+  /** Starts fail with this text instead of starting (a refused or busy microphone). */
   failStart: string | null = null;
   /** Pauses fail with this text (an "error" event, the recording goes on), as some phones do. */
   failPause: string | null = null;
@@ -181,20 +181,25 @@ export class SimAudioRecorder implements AudioRecorder {
     if (this.state !== 'idle') return;
     if (this.failStart) {
       const errMsg = this.failStart;
-      this.failStart = null;
       this.later('error', { errMsg });
       return;
     }
     this.lastOptions = { ...options };
     this.state = 'starting';
-    this.later('start', {}, () => {
-      if (this.state !== 'starting') return;
+    setTimeout(() => {
+      if (this.state === 'stopping') {
+        // Stopped before it began: nothing was recorded.
+        this.state = 'idle';
+        this.events.emit('stop', { duration: 0 });
+        return;
+      }
       this.state = 'recording';
       this.startedAt = Date.now();
       this.recordedMs = 0;
       this.runningSince = Date.now();
       this.armLimit();
-    });
+      this.events.emit('start', {});
+    }, this.eventDelayMs);
   }
 
   pause(): void {
@@ -220,6 +225,7 @@ export class SimAudioRecorder implements AudioRecorder {
 
   stop(): void {
     this.commands.push('stop');
+    if (this.state === 'starting') this.state = 'stopping';
     if (this.state !== 'recording' && this.state !== 'paused') return;
     this.finish();
   }
