@@ -16,6 +16,10 @@ const SCREENS: Partial<Record<PageKey, Lazy>> = {
   connectDevice: () => import('./pages/connect/ConnectDevicePage.vue'),
   fileDetail: () => import('./pages/file/FileDetailPage.vue'),
   fileAnalysis: () => import('./pages/file/FileAnalysisPage.vue'),
+  template: () => import('./pages/template/TemplatePage.vue'),
+  recordCapture: () => import('./pages/phone/RecordCapturePage.vue'),
+  recordDetail: () => import('./pages/phone/PhoneDetailPage.vue'),
+  phoneDetail: () => import('./pages/phone/PhoneForwardPage.vue'),
 };
 
 const placeholder: Lazy = () => import('./pages/PlaceholderPage.vue');

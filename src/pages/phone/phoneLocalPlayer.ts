@@ -104,14 +104,17 @@ export class NativeAudioPlayer {
     return this.knownDuration;
   }
 
+  private reportedPosition(): number {
+    try {
+      return Math.max(0, Number(this.handle.getPosition()) || 0);
+    } catch {
+      return 0;
+    }
+  }
+
   /** The position, trusted only when it moves on (or falls back less than 3 s), else estimated. */
   position(): number {
-    let reported = 0;
-    try {
-      reported = Math.max(0, Number(this.handle.getPosition()) || 0);
-    } catch {
-      reported = 0;
-    }
+    const reported = this.reportedPosition();
     if (reported > 0.2 && (reported >= this.lastPos || this.lastPos - reported < NATIVE_JUMP_BACK_S)) {
       this.lastPos = reported;
       if (this.playing) {
