@@ -36,7 +36,8 @@ export interface AppUnderTest {
   service: RunningService;
   smsCode: string;
   close(): Promise<void>;
-  newPage(): Promise<Page>;
+  /** A page in a fresh context; 390×844 unless a viewport is given. */
+  newPage(options?: { viewport?: { width: number; height: number } }): Promise<Page>;
   shot(page: Page, name: string): Promise<string>;
 }
 
@@ -58,12 +59,17 @@ export async function startLocalService(): Promise<{ service: RunningService; cl
   };
 }
 
-export async function startApp(): Promise<AppUnderTest> {
+export interface StartOptions {
+  /** More Chromium switches (a fake microphone: --use-fake-device-for-media-stream ...). */
+  chromiumArgs?: string[];
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   const server = await startLocalService();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.chromiumArgs ?? [])],
   });
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   return {
@@ -71,8 +77,8 @@ export async function startApp(): Promise<AppUnderTest> {
     browser,
     service: server.service,
     smsCode: E2E_SMS_CODE,
-    async newPage() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
+    async newPage(pageOptions = {}) {
+      const context = await browser.newContext({ viewport: pageOptions.viewport ?? { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('[page error]', err.message));
       // The app's own log lines, printed when E2E_LOGS is set (to read a failing journey).
