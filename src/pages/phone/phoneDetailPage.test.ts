@@ -111,6 +111,10 @@ describe.skipIf(skipWithoutAudioTools)('the upload road against the local servic
     await p.nav.navigateBack();
     page.onShow();
     expect([s().customerId, s().customerName, s().customerGrade]).toEqual([customer.id, '王总', 'B']);
+    // The picker closed without another pick: nothing is left listening.
+    await page.onChooseCustomerTap();
+    page.onShow();
+    expect(ctx.events.listenerCount('vox_customer_picked')).toBe(0);
 
     page.onEditRemarkTap();
     expect(s().remarkModalDraft).toBe('王总 回访');

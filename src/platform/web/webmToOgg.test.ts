@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeSpeech, ffprobeDuration, skipWithoutAudioTools, speechWebm } from '../../../test/helpers/phoneAudio';
+import { pickRecordingFormat } from './audio';
 import { opusPacketSamples, WebmOpusToOgg, WebmRemuxError } from './webmToOgg';
 
 const dir = mkdtempSync(join(tmpdir(), 'vox-webm-'));
@@ -72,5 +73,16 @@ describe('bytes that are not a browser recording', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('the container a browser records into', () => {
+  it.each([
+    [['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus'], 'm4a'],
+    [['audio/mp4', 'audio/mp4;codecs=opus', 'audio/webm;codecs=opus'], 'ogg'],
+    [['audio/ogg;codecs=opus'], 'ogg'],
+    [[], null],
+  ])('with %j supported: .%s', (supported, extension) => {
+    expect(pickRecordingFormat((t) => supported.includes(t))?.extension ?? null).toBe(extension);
   });
 });
