@@ -77,7 +77,7 @@ describe('bytes that are not a browser recording', () => {
 });
 
 describe('the container a browser records into', () => {
-  it.each([
+  it.each<[string[], string | null]>([
     [['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus'], 'm4a'],
     [['audio/mp4', 'audio/mp4;codecs=opus', 'audio/webm;codecs=opus'], 'ogg'],
     [['audio/ogg;codecs=opus'], 'ogg'],
