@@ -187,6 +187,17 @@ describe.skipIf(skipWithoutAudioTools)('the upload road against the local servic
 });
 
 describe('before the upload', () => {
+  it('copies a content URI into vox_picked when the upload is prepared, once', async () => {
+    const uri = 'content://com.android.providers.media.documents/document/audio%3A7';
+    p.files.documents!.place({ uri, displayName: '通话.amr', bytes: new Uint8Array(900).fill(5) });
+    await open({ path: uri, fileName: '通话.amr' });
+    expect(s().sourceType).toBe('contentUri');
+    const prepared = await page.ensureUploadableLocalFile();
+    expect(prepared).toEqual({ path: expect.stringMatching(/^_doc\/vox_picked\/picked_\d+\.amr$/), size: 900 });
+    expect(s().localPath).toBe(prepared.path);
+    expect(await page.ensureUploadableLocalFile()).toEqual(prepared);
+  });
+
   it('only leaves the page on delete, and sends nothing', async () => {
     p.files.volume.seed('_doc/a.wav', new Uint8Array(10).fill(1));
     await open({ path: '_doc/a.wav', fileName: 'a.wav' });
