@@ -4,10 +4,16 @@
 import { reactive } from 'vue';
 import { normalizeScenarioCode, toWholeNumber } from '../../analysis';
 import { defaultPanelInputs, type AnalysisPanelInputs } from '../../components/analysisPanel';
-import { decodedQueryText } from '../queryText';
 
-// Texts of the query arrive URI-encoded by their sender.
-const decoded = decodedQueryText;
+/** Texts of the query arrive URI-encoded by their sender; a text that does not decode is kept. */
+function decoded(value: string | undefined): string {
+  const text = value ?? '';
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
 
 export function analysisInputsFromQuery(query: Record<string, string>): AnalysisPanelInputs {
   return {

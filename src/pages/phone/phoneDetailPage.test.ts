@@ -187,6 +187,8 @@ describe.skipIf(skipWithoutAudioTools)('the upload road against the local servic
 });
 
 describe('before the upload', () => {
+  // Document ids carry escapes ("audio%3A7"): the navigation decodes the query once, and the
+  // page must not decode it again.
   it('copies a content URI into vox_picked when the upload is prepared, once', async () => {
     const uri = 'content://com.android.providers.media.documents/document/audio%3A7';
     p.files.documents!.place({ uri, displayName: '通话.amr', bytes: new Uint8Array(900).fill(5) });

@@ -15,7 +15,6 @@ import { CustomerPickWait } from '../customerPick';
 import { progressOf, timeOfSlider, timeText } from '../file/detailRules';
 import type { RecordEditsApi } from '../file/fileDetailPage';
 import { LoadingMask } from '../loadingMask';
-import { decodedQueryText } from '../queryText';
 import { PhoneLocalPlayer } from './phoneLocalPlayer';
 
 export interface PhoneDetailDeps {
@@ -140,7 +139,9 @@ export class PhoneDetailPage {
 
   onLoad(query: Record<string, string>): Promise<void> {
     const s = this.state;
-    const q = (name: string) => decodedQueryText(query[name]);
+    // The navigation hands the options over decoded (a text that does not decode as it came);
+    // decoding again would spoil a content URI's own escapes.
+    const q = (name: string) => query[name] ?? '';
     s.localPath = q('url') || q('localPath');
     s.fileName = q('fileName') || q('name');
     s.displayTitle = q('title');

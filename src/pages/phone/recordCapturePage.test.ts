@@ -38,7 +38,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('recording with the microphone', () => {
   it('counts only recorded seconds across pauses and hands the file to the detail page, which replaces it', async () => {
-    await open({ from: 'template', scenario_code: 'phone_sales', customer_id: '12', name: encodeURIComponent('王 总') });
+    await open({ from: 'template', scenario_code: 'phone_sales', customer_id: '12', name: '王 总' });
     expect(view()).toEqual({ status: '点击开始', time: '00:00', button: '开始', reset: false, done: false });
     expect(p.system.permissionRequests).toEqual([['android.permission.RECORD_AUDIO']]);
 

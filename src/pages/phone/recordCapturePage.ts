@@ -10,7 +10,6 @@ import { RecorderClient } from '../../audio/sharedRecorder';
 import { createLogger } from '../../config/log';
 import type { AudioRecorder, NavService, RecorderEventDetail, RecorderStartOptions, SystemService, UiService } from '../../platform/types';
 import type { PhoneRecordDetail } from '../../app/phoneNav';
-import { decodedQueryText } from '../queryText';
 
 export interface RecordCaptureDeps {
   /** The app's one recorder; null where the platform cannot record. */
@@ -121,9 +120,10 @@ export class RecordCapturePage {
 
   onLoad(query: Record<string, string>): void {
     const s = this.state;
-    s.scenarioCode = decodedQueryText(query.scenario_code).trim();
+    // Options arrive decoded by the navigation.
+    s.scenarioCode = (query.scenario_code ?? '').trim();
     s.customerId = Math.max(0, Math.floor(Number(query.customer_id) || 0));
-    s.customerName = decodedQueryText(query.name);
+    s.customerName = query.name ?? '';
     log.log('onLoad', { from: query.from ?? '', scenarioCode: s.scenarioCode, customerId: s.customerId });
     this.initRecorder();
     if (this.client) void this.ensureAndroidRecordPermission().catch(() => undefined);
