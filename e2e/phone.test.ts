@@ -3,19 +3,13 @@
 // analysed; a recording with Chromium's fake microphone fed with real speech, paused and resumed,
 // whose stored file ffmpeg decodes to the recorded length; a refused microphone; files that are
 // not audio. Every journey runs on a 390×844 and a 360×640 screen.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { decodeSpeech, speechFile, speechWav } from '../test/helpers/phoneAudio';
-import { startApp, type AppUnderTest } from './harness';
+import { onEachScreen, settled as screenSettled, startApp, type AppUnderTest, type Screen } from './harness';
 import { signIn, storeSession, waitForToast } from './journey';
-
-const SCREENS = [
-  { width: 390, height: 844, tag: '390' },
-  { width: 360, height: 640, tag: '360' },
-] as const;
-type Screen = (typeof SCREENS)[number];
 
 const DETAIL = 'pages/customer/record-detail';
 const CAPTURE = 'pages/customer/record-capture';
@@ -23,35 +17,20 @@ const CAPTURE = 'pages/customer/record-capture';
 let app: AppUnderTest;
 let users = 0;
 
-beforeAll(async () => {
-  app = await startApp({
-    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${speechWav('zh_carsales_60s', 48000)}`],
-  });
-  // The panel polls every 3 s: each poll sees the analysis move on.
-  app.service.analysis.settings.stepMs = 700;
-});
-
-afterAll(async () => {
-  await app?.close();
-});
-
 interface Journey {
   page: Page;
-  errors: string[];
   shot(name: string): Promise<void>;
 }
 
-/** A signed-in phone on `path`, recording every uncaught error of the page. */
-async function phone(screen: Screen, path = '/pages/home/home'): Promise<Journey> {
-  const page = await app.newPage({ viewport: screen });
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
+/** A signed-in phone on `path`. */
+async function phone(path = '/pages/home/home'): Promise<Journey> {
+  const page = await app.newPage();
   const session = await signIn(app, `1350000${String(++users).padStart(4, '0')}`);
   await page.goto(`${app.url}${path}`);
   await storeSession(page, session);
   await page.reload();
   await settled(page, path.replace(/^\//, ''));
-  return { page, errors, shot: (name) => app.shot(page, `${name}-${screen.tag}`).then(() => undefined) };
+  return { page, shot: (name) => app.shot(page, name).then(() => undefined) };
 }
 
 /** The page of `route` is on top and Ionic's page transition is over. */
@@ -71,6 +50,7 @@ async function settled(page: Page, route: string): Promise<void> {
     route,
     { timeout: 15000 },
   );
+  await screenSettled(page);
 }
 
 const on = (page: Page, route: string, selector: string) => page.locator(`[data-page="${route}"]:not(.ion-page-hidden) ${selector}`).last();
@@ -78,10 +58,7 @@ const text = (page: Page, route: string, selector: string) => on(page, route, se
 
 async function alertPresented(page: Page): Promise<void> {
   await page.locator('ion-alert.vox-alert').last().waitFor({ state: 'visible' });
-  await page.waitForFunction(() => {
-    const a = [...document.querySelectorAll('ion-alert.vox-alert')].at(-1) as HTMLElement | undefined;
-    return !!a && !a.getAnimations({ subtree: true }).some((x) => x.playState === 'running');
-  });
+  await screenSettled(page);
 }
 
 /** Taps `open`, answers the browser's file chooser with `file`. */
@@ -124,9 +101,22 @@ async function playUploadAnalyse(j: Journey, name: string, scenario: string): Pr
   await j.shot(`phone-${name}-analysed`);
 }
 
-describe.each(SCREENS)('phone recordings on a $width×$height screen', (screen) => {
+onEachScreen('phone recordings', (screen: Screen) => {
+  beforeAll(async () => {
+    app = await startApp({
+      screen,
+      chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${speechWav('zh_carsales_60s', 48000)}`],
+    });
+    // The panel polls every 3 s: each poll sees the analysis move on.
+    app.service.analysis.settings.stepMs = 700;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
   it('templates tab → 电话销售 → 手机录音文件: a real m4a plays, uploads and is analysed', async () => {
-    const j = await phone(screen, '/pages/template/template');
+    const j = await phone('/pages/template/template');
     const { page } = j;
     expect(await page.locator('[data-page="pages/template/template"] .tp-card__name').allInnerTexts()).toEqual(['电话销售', '现场销售', '试驾分析', '直播复盘', '会议助理', '更多场景']);
     await j.shot('phone-templates');
@@ -138,11 +128,10 @@ describe.each(SCREENS)('phone recordings on a $width×$height screen', (screen) 
     const row = app.service.ctx.db.prepare("SELECT file_name, duration FROM recordings WHERE source = 'phone' ORDER BY id DESC LIMIT 1").get() as { file_name: string; duration: number };
     expect(row.file_name).toBe('en_carsales_12s.m4a');
     expect(row.duration).toBeCloseTo(12, 0);
-    expect(j.errors).toEqual([]);
   });
 
   it('the "+" button → 选择文件: a real mp3 plays and is analysed; a text file is refused, one named .mp3 too', async () => {
-    const j = await phone(screen);
+    const j = await phone();
     const { page } = j;
     const plus = async () => {
       await page.locator('[data-test="record-button"]').click();
@@ -157,6 +146,8 @@ describe.each(SCREENS)('phone recordings on a $width×$height screen', (screen) 
     await settled(page, 'pages/home/home');
     const notes = join(process.env.VOX_TEST_AUDIO_DIR ?? '/tmp', 'notes.txt');
     writeFileSync(notes, '客户说下周再联系。\n'.repeat(40));
+    // What the rest provokes on purpose: the refused pick, the player's and the service's refusals.
+    app.allowErrors(/choose:fail/, /player:inner:error/, /status of 400/);
     await plus();
     await pickFile(page, () => page.locator('[data-test="record-menu-pick"]').click(), notes);
     await waitForToast(page, '请选择音频文件（mp3/aac/wav 等）');
@@ -175,11 +166,10 @@ describe.each(SCREENS)('phone recordings on a $width×$height screen', (screen) 
     await waitForToast(page, '文件不是可识别的音频，请选择 mp3/wav/m4a/aac/ogg/opus/amr/flac 录音');
     expect(await text(page, DETAIL, '[data-test="detail-status"]')).toBe('本地文件');
     await j.shot('phone-upload-refused-not-audio');
-    expect(j.errors).toEqual([]);
   });
 
   it('the "+" button → 录音 with the fake microphone: start, pause, resume, 完成; the stored file decodes to the recorded length', async () => {
-    const j = await phone(screen);
+    const j = await phone();
     const { page } = j;
     await page.locator('[data-test="record-button"]').click();
     await page.locator('[data-test="record-menu-record"]').click();
@@ -228,11 +218,10 @@ describe.each(SCREENS)('phone recordings on a $width×$height screen', (screen) 
 
     await on(page, DETAIL, 'ion-back-button').click();
     await settled(page, 'pages/home/home');
-    expect(j.errors).toEqual([]);
   });
 
   it('a refused microphone: the permission dialog, then "未授予麦克风权限" on start', async () => {
-    const j = await phone(screen);
+    const j = await phone();
     const { page } = j;
     const cdp: CDPSession = await page.context().newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -250,6 +239,5 @@ describe.each(SCREENS)('phone recordings on a $width×$height screen', (screen) 
     await j.shot('phone-capture-permission-refused');
     expect(await text(page, CAPTURE, '[data-test="capture-status"]')).toBe('点击开始');
     await cdp.detach();
-    expect(j.errors).toEqual([]);
   });
 });
