@@ -62,7 +62,7 @@ async function receive(request: FastifyRequest, audioDir: string, limit: number)
         part.file.resume();
         continue;
       }
-      const partPath = join(audioDir, `.${randomBytes(8).toString('hex')}.upload`);
+      const partPath = join(audioDir, `.${randomBytes(8).toString('hex')}.part`);
       out.file = { partPath, bytes: 0, sha256: '', name: part.filename ?? '' };
       const m = meter();
       await pipeline(part.file as Readable, m.stream, createWriteStream(partPath, { flags: 'wx' }));
