@@ -168,8 +168,8 @@ export async function settled(page: Page, timeout = 10000): Promise<void> {
 
 export interface StartOptions {
   screen?: Screen;
-  /** More Chromium switches (a fake microphone: --use-fake-device-for-media-stream ...). */
-  chromiumArgs?: string[];
+  /** More Chromium switches, such as a fake microphone fed from a file. */
+  browserArgs?: string[];
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
@@ -177,7 +177,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.chromiumArgs ?? [])],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.browserArgs ?? [])],
   });
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const watch: ErrorWatch = { errors: [], allowed: [] };

@@ -105,7 +105,7 @@ onEachScreen('phone recordings', (screen: Screen) => {
   beforeAll(async () => {
     app = await startApp({
       screen,
-      chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${speechWav('zh_carsales_60s', 48000)}`],
+      browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${speechWav('zh_carsales_60s', 48000)}`],
     });
     // The panel polls every 3 s: each poll sees the analysis move on.
     app.service.analysis.settings.stepMs = 700;

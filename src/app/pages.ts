@@ -19,6 +19,10 @@ import { PhoneDetailPage } from '../pages/phone/phoneDetailPage';
 import { PhoneForwardPage } from '../pages/phone/phoneForwardPage';
 import { TemplatePage } from '../pages/template/templatePage';
 import { chooseHomeFileAndOpen, openPhoneRecordDetail, openRecordCapture, phoneNavDepsOf } from './phoneNav';
+import { CoachApi } from '../service/coach';
+import { SummaryApi } from '../service/summary';
+import { AiCoachPage } from '../pages/ai-coach/aiCoachPage';
+import { SummaryPage } from '../pages/summary/summaryPage';
 
 export function apiRequestOf(ctx: AppContext): ApiRequest {
   return (path, method, data, options) => ctx.api.request(path, method, data, options);
@@ -136,5 +140,21 @@ export function createTemplatePageFor(ctx: AppContext): TemplatePage {
     ui: ctx.platform.ui,
     chooseFile: (scenarioCode) => chooseHomeFileAndOpen(nav, scenarioCode),
     openRecordCapture: (from, scenarioCode) => openRecordCapture(nav, from, scenarioCode),
+  });
+}
+
+export function createSummaryPageFor(ctx: AppContext): SummaryPage {
+  return new SummaryPage({ summary: new SummaryApi(ctx.api), storage: ctx.storage, ui: ctx.platform.ui });
+}
+
+export function createAiCoachPageFor(ctx: AppContext): AiCoachPage {
+  const { platform } = ctx;
+  return new AiCoachPage({
+    coach: new CoachApi({ api: ctx.api, http: platform.http, storage: ctx.storage, config: ctx.config }),
+    storage: ctx.storage,
+    ui: platform.ui,
+    recorder: platform.audio.getRecorder?.() ?? null,
+    keyboard: platform.keyboard,
+    removeFile: (path) => ctx.audioFiles.deleteLocalFile(path),
   });
 }

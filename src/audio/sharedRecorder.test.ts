@@ -32,5 +32,12 @@ describe('the one recorder shared by two pages', () => {
     coach.stop();
     await vi.advanceTimersByTimeAsync(0);
     expect(heard).toEqual(['capture:start', 'capture:stop', 'coach:start', 'coach:stop']);
+
+    // A page that starts the bare recorder: the client whose recording was the last one hears none of it.
+    recorder.start({});
+    await vi.advanceTimersByTimeAsync(0);
+    recorder.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toHaveLength(4);
   });
 });

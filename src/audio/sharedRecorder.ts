@@ -14,6 +14,8 @@ const claims = new WeakMap<AudioRecorder, Claim>();
 export class RecorderClient {
   private readonly offs: Unsubscribe[] = [];
   private readonly claim: Claim;
+  /** This client asked for a start the recorder has not answered yet. */
+  private awaitingStart = false;
 
   constructor(
     readonly recorder: AudioRecorder,
@@ -26,6 +28,18 @@ export class RecorderClient {
       claims.set(recorder, claim);
     }
     this.claim = claim;
+    // A start nobody asked for through a client (a page on the bare recorder) is not this
+    // client's recording, though it had the one before.
+    this.offs.push(
+      recorder.on('start', () => {
+        if (!this.owns) return;
+        if (this.awaitingStart) this.awaitingStart = false;
+        else this.claim.owner = null;
+      }),
+      recorder.on('error', () => {
+        if (this.owns) this.awaitingStart = false;
+      }),
+    );
   }
 
   /** This client started the recording the recorder is on, or was last on. */
@@ -43,6 +57,7 @@ export class RecorderClient {
   start(options: RecorderStartOptions): boolean {
     if (this.busyElsewhere) return false;
     this.claim.owner = this;
+    this.awaitingStart = true;
     this.recorder.start(options);
     return true;
   }
