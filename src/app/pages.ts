@@ -14,7 +14,11 @@ import type { AnalysisPanelDeps } from '../components/analysisPanel';
 import { FileAnalysisPage } from '../pages/file/fileAnalysisPage';
 import { FileDetailPage, type FileDetailDeps } from '../pages/file/fileDetailPage';
 import { deviceImportDepsFor } from './engines';
-import { openPhoneRecordDetail, pickPhoneAudioFile } from './phoneNav';
+import { RecordCapturePage } from '../pages/phone/recordCapturePage';
+import { PhoneDetailPage } from '../pages/phone/phoneDetailPage';
+import { PhoneForwardPage } from '../pages/phone/phoneForwardPage';
+import { TemplatePage } from '../pages/template/templatePage';
+import { chooseHomeFileAndOpen, openPhoneRecordDetail, openRecordCapture, phoneNavDepsOf, pickPhoneAudioFile } from './phoneNav';
 import { CustomerListPage } from '../pages/customer/customerListPage';
 import { CustomerPickerPage } from '../pages/customer/customerPickerPage';
 import { CustomerRecordsPage } from '../pages/customer/customerRecordsPage';
@@ -106,6 +110,43 @@ export function analysisPanelDepsFor(ctx: AppContext): AnalysisPanelDeps {
   };
 }
 
+export function createRecordCapturePageFor(ctx: AppContext): RecordCapturePage {
+  const { platform } = ctx;
+  return new RecordCapturePage({
+    recorder: platform.audio.getRecorder?.() ?? null,
+    system: platform.system,
+    ui: platform.ui,
+    nav: platform.nav,
+    openPhoneRecordDetail: (detail) => openPhoneRecordDetail(platform, detail),
+  });
+}
+
+export function createPhoneDetailPageFor(ctx: AppContext): PhoneDetailPage {
+  const { platform } = ctx;
+  return new PhoneDetailPage({
+    files: ctx.phoneFiles,
+    upload: ctx.phoneUpload,
+    api: ctx.deviceApi,
+    audio: platform.audio,
+    events: ctx.events,
+    ui: platform.ui,
+    nav: platform.nav,
+  });
+}
+
+export function createPhoneForwardPageFor(ctx: AppContext): PhoneForwardPage {
+  return new PhoneForwardPage({ nav: ctx.platform.nav });
+}
+
+export function createTemplatePageFor(ctx: AppContext): TemplatePage {
+  const nav = phoneNavDepsOf(ctx);
+  return new TemplatePage({
+    ui: ctx.platform.ui,
+    chooseFile: (scenarioCode) => chooseHomeFileAndOpen(nav, scenarioCode),
+    openRecordCapture: (from, scenarioCode) => openRecordCapture(nav, from, scenarioCode),
+  });
+}
+
 export function createSummaryPageFor(ctx: AppContext): SummaryPage {
   return new SummaryPage({ summary: new SummaryApi(ctx.api), storage: ctx.storage, ui: ctx.platform.ui });
 }
@@ -127,7 +168,7 @@ function recordingChooserDeps(ctx: AppContext): RecordingChooserDeps {
   return {
     ui: platform.ui,
     nav: platform.nav,
-    pickPhoneAudioFile: () => pickPhoneAudioFile(platform),
+    pickPhoneAudioFile: () => pickPhoneAudioFile(phoneNavDepsOf(ctx)),
     openPhoneRecordDetail: (input) => openPhoneRecordDetail(platform, input),
   };
 }
