@@ -6,6 +6,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readOpusFixture } from '../test/helpers/opusFixtures';
+import { speechFile } from '../test/helpers/phoneAudio';
 import { wrapOpusFrames } from '../server/test/helpers';
 import { onEachScreen, settled, useApp, type AppUnderTest } from './harness';
 import { callService, pullDown, signIn, storeSession, waitForToast } from './journey';
@@ -45,6 +46,8 @@ async function openAt(path: string): Promise<Page> {
 const on = (page: Page, path: string, selector: string) => page.locator(`[data-page="${path}"]:not(.ion-page-hidden) ${selector}`);
 const LIST = 'pages/customer/customer';
 const DETAIL = 'pages/customer/records';
+const PHONE_DETAIL = 'pages/customer/record-detail';
+const PICKER = 'pages/customer/picker';
 
 async function chooseInSheet(page: Page, text: string): Promise<void> {
   const button = page.locator('ion-action-sheet button', { hasText: text });
@@ -244,6 +247,51 @@ onEachScreen('the customer book', (screen) => {
     expect(await on(page, LIST, '[data-test="customer-foot"]').innerText()).toBe('上拉加载更多');
     await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached' });
     await app.shot(page, 'customers-pulled');
+    await page.context().close();
+  });
+
+  it("adds a phone recording from a customer's page: it carries the customer, takes another in the picker, and arrives on that one's page", async () => {
+    for (const [name, grade] of [['赵总', 'B'], ['钱总', 'A']]) await callService(app, '/api/customer/save', { id: 0, name, mobile: '', remark: '', grade }, session.token);
+    const page = await openAt(LIST);
+    await on(page, LIST, '[data-test="customer-card"]').filter({ hasText: '赵总' }).click();
+    await shown(page, DETAIL);
+    await on(page, DETAIL, '[data-test="records-add"]').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), chooseInSheet(page, '从文件中选择')]);
+    await chooser.setFiles(speechFile('m4a'));
+    await shown(page, PHONE_DETAIL);
+    const phone = (s: string) => on(page, PHONE_DETAIL, s);
+    expect(await phone('[data-test="detail-customer-name"]').innerText()).toBe('赵总');
+    expect(await phone('[data-test="detail-status"]').innerText()).toBe('本地文件');
+    await app.shot(page, 'customers-phone-recording-for-customer');
+
+    // The picker marks the customer the recording was made for; another one is taken at once.
+    await phone('[data-test="detail-customer"]').click();
+    await shown(page, PICKER);
+    const current = on(page, PICKER, '[data-test="picker-card"].cp-card--current');
+    await expect.poll(() => current.innerText()).toContain('赵总');
+    expect(await current.locator('[data-test="picker-mark"]').innerText()).toBe('当前');
+    await app.shot(page, 'customers-picker-current');
+    await on(page, PICKER, '[data-test="picker-card"]').filter({ hasText: '钱总' }).click();
+    await shown(page, PHONE_DETAIL);
+    await expect.poll(() => phone('[data-test="detail-customer-name"]').innerText()).toBe('钱总');
+    expect(await phone('[data-test="grade-pill"]').innerText()).toBe('A');
+
+    // The upload takes the customer with it.
+    await phone('[data-test="analysis-start"]').click();
+    await phone('[data-test="scenario-meeting"]').click();
+    await expect.poll(() => phone('[data-test="detail-status"]').innerText(), { timeout: 20000 }).toBe('已上传云端');
+    await app.shot(page, 'customers-phone-recording-uploaded');
+
+    await phone('ion-back-button').click();
+    await shown(page, DETAIL);
+    await expect.poll(() => on(page, DETAIL, '[data-test="records-empty"]').innerText()).toContain('暂无录音');
+    await on(page, DETAIL, 'ion-back-button').click();
+    await shown(page, LIST);
+    await on(page, LIST, '[data-test="customer-card"]').filter({ hasText: '钱总' }).click();
+    await shown(page, DETAIL);
+    await expect.poll(() => on(page, DETAIL, '[data-test="record-name"]').allInnerTexts()).toEqual([expect.stringMatching(/\.m4a$/)]);
+    expect(await on(page, DETAIL, '[data-test="record-meta"]').innerText()).toMatch(/0:1\d$/);
+    await app.shot(page, 'customers-phone-recording-on-customer');
     await page.context().close();
   });
 });
