@@ -30,7 +30,7 @@ onEachScreen('app shell in the browser', (screen) => {
 
   it('switches through the tabs with their page titles', async () => {
     const { app, page } = j;
-    // Signed out, the customer tab asks the service once and is sent to the sign-in page.
+    // Signed in for the walk: signed out, the customer tab is sent to the sign-in page.
     await storeSession(page, await signIn(app, '13500000009'));
     await page.reload();
     for (const [tab, title] of [
@@ -43,6 +43,11 @@ onEachScreen('app shell in the browser', (screen) => {
       await expect.poll(() => visibleTitle(page).textContent()).toBe(title);
       await app.shot(page, `shell-tab-${tab}`);
     }
+    await page.evaluate(() => {
+      localStorage.removeItem('token');
+      localStorage.removeItem('userInfo');
+    });
+    await page.reload();
   });
 
   it('pushes a page through the app navigation and comes back', async () => {
