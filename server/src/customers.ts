@@ -4,6 +4,8 @@
 import type { ServiceContext } from './context';
 import { deleteRecording, mediaPath } from './recordings';
 
+export const MSG_NO_CUSTOMER = '客户不存在或已删除';
+
 export interface CustomerRow {
   id: number;
   user_id: number;

@@ -15,6 +15,7 @@ import {
   GRADES,
   listCustomerRecordings,
   listCustomers,
+  MSG_NO_CUSTOMER,
   updateCustomer,
   type CustomerFields,
   type CustomerRow,
@@ -29,7 +30,6 @@ export const CUSTOMER_REMARK_MAX = 300;
 export const CUSTOMER_PAGE_SIZE_MAX = 100;
 const MOBILE = /^\d{7,11}$/;
 
-const NO_CUSTOMER = '客户不存在或已删除';
 const NO_RECORDING = '录音不存在或已删除';
 
 /** "" or a grade letter; lower case is taken, anything else refused. */
@@ -62,7 +62,7 @@ function requiredId(fields: Fields, name: string, label: string, missing: string
 
 function ownedCustomer(ctx: ServiceContext, userId: number, customerId: number): CustomerRow {
   const row = findCustomer(ctx, userId, customerId);
-  if (!row) refuse(NO_CUSTOMER);
+  if (!row) refuse(MSG_NO_CUSTOMER);
   return row;
 }
 
@@ -81,7 +81,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServiceContext
     const fields = customerFields(body);
     if (customerId === 0) return ok(customerView(createCustomer(ctx, request.userId, fields)), '保存成功');
     const row = updateCustomer(ctx, request.userId, customerId, fields);
-    if (!row) refuse(NO_CUSTOMER);
+    if (!row) refuse(MSG_NO_CUSTOMER);
     return ok(customerView(row), '保存成功');
   });
 

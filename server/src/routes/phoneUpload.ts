@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkAudioFile } from '../audioKind';
 import { storedPath } from '../audioStore';
 import type { ServiceContext } from '../context';
-import { findCustomer } from '../customers';
+import { findCustomer, MSG_NO_CUSTOMER } from '../customers';
 import { badRequest, ok, refuse } from '../envelope';
 import { id, number, text, type Fields } from '../input';
 import { originOf } from '../loopback';
@@ -108,7 +108,7 @@ export function registerPhoneUploadRoutes(app: FastifyInstance, ctx: ServiceCont
       const origin = originOf(request);
       const held = findPhoneRecording(ctx, request.userId, file.sha256);
       if (held) return ok(reply(held, origin, true), '录音已上传');
-      if (customerId > 0 && !findCustomer(ctx, request.userId, customerId)) refuse('客户不存在或已删除');
+      if (customerId > 0 && !findCustomer(ctx, request.userId, customerId)) refuse(MSG_NO_CUSTOMER);
 
       const check = await checkAudioFile(file.partPath, file.bytes);
       if (!check.ok) badRequest(check.reason === 'not_audio' ? MSG_NOT_AUDIO : MSG_UNREADABLE);
@@ -117,9 +117,11 @@ export function registerPhoneUploadRoutes(app: FastifyInstance, ctx: ServiceCont
       await rename(file.partPath, storedPath(ctx.audioDir, storedName));
 
       const record = ctx.db.transaction(() => {
-        // The checks above yield; an identical upload may have finished meanwhile.
+        // The checks above yield; an identical upload may have finished meanwhile, or the customer
+        // been deleted.
         const again = findPhoneRecording(ctx, request.userId, file.sha256);
         if (again) return { row: again, already: true };
+        if (customerId > 0 && !findCustomer(ctx, request.userId, customerId)) refuse(MSG_NO_CUSTOMER);
         const recordingId = insertRecording(ctx, request.userId, {
           source: 'phone',
           deviceId: 0,

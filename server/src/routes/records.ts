@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { removeAudio } from '../audioStore';
 import type { ServiceContext } from '../context';
-import { findCustomer } from '../customers';
+import { findCustomer, MSG_NO_CUSTOMER } from '../customers';
 import { badRequest, ok, refuse } from '../envelope';
 import { bodyFields, id, mac, number, queryFields, text, type Fields } from '../input';
 import { originOf } from '../loopback';
@@ -98,7 +98,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext):
     const customerId = id(fields, 'customer_id', '客户ID');
     const row = ownedRecording(ctx, request, fields);
     const customer = customerId > 0 ? findCustomer(ctx, request.userId, customerId) : undefined;
-    if (customerId > 0 && !customer) refuse('客户不存在或已删除');
+    if (customerId > 0 && !customer) refuse(MSG_NO_CUSTOMER);
     setCustomer(ctx, request.userId, row.id, customerId);
     return ok(
       {

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { removeAudio, storeAudio } from '../audioStore';
 import type { ServiceContext } from '../context';
-import { findCustomer } from '../customers';
+import { findCustomer, MSG_NO_CUSTOMER } from '../customers';
 import { deviceIdForUpload } from '../devices';
 import { badRequest, ok, refuse } from '../envelope';
 import { id, mac, queryFields, text } from '../input';
@@ -47,13 +47,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
       if (held) return ok(reply(held, origin, true), '录音已上传');
 
       const deviceId = deviceIdForUpload(ctx, request.userId, deviceMac);
-      if (customerId > 0 && !findCustomer(ctx, request.userId, customerId)) refuse('客户不存在或已删除');
+      if (customerId > 0 && !findCustomer(ctx, request.userId, customerId)) refuse(MSG_NO_CUSTOMER);
 
       const storedName = await storeAudio(ctx.audioDir, body, 'ogg');
       // The write above yields; an identical upload may have finished meanwhile.
       const record = ctx.db.transaction(() => {
         const again = findDeviceRecording(ctx, request.userId, identity);
         if (again) return { row: again, already: true };
+        // ... and the customer may have been deleted meanwhile.
+        if (customerId > 0 && !findCustomer(ctx, request.userId, customerId)) refuse(MSG_NO_CUSTOMER);
         const recordingId = insertRecording(ctx, request.userId, {
           source: 'device',
           deviceId,
