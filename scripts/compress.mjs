@@ -26,8 +26,11 @@ export function compressDir(dir) {
     if (body.length < MIN_BYTES) continue;
     const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
     const gz = gzipSync(body, { level: 9 });
-    if (br.length < body.length) (writeFileSync(`${path}.br`, br), written++);
-    if (gz.length < body.length) (writeFileSync(`${path}.gz`, gz), written++);
+    for (const [suffix, copy] of [['.br', br], ['.gz', gz]]) {
+      if (copy.length >= body.length) continue;
+      writeFileSync(path + suffix, copy);
+      written++;
+    }
   }
   return written;
 }
