@@ -18,12 +18,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startService } from '../server/src/service';
 import type { BenchRecord } from './run';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_STARTUP_RUNS) || 5;
 const NETWORK = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 const CPU_SLOWDOWN = 4;
 const QUIET_MS = 1000;
@@ -170,7 +170,7 @@ export async function startup(): Promise<BenchRecord[] | void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
   try {
     const a = await measure(browser, app);
@@ -178,7 +178,7 @@ export async function startup(): Promise<BenchRecord[] | void> {
     const ratio = (x: number, y: number) => Math.round((x / y) * 100) / 100;
     const conditions = { cpuSlowdown: CPU_SLOWDOWN, rttMs: NETWORK.latency, downKBps: NETWORK.downloadThroughput / 1000, coldRuns: RUNS };
     return [
-      { name: 'startup_first_screen_gzip_kB', value: a.gzipKB, unit: 'kB', starter: s.gzipKB, ratio: ratio(a.gzipKB, s.gzipKB), limitRatio: 1.3, files: a.runs[0].assets.length },
+      { name: 'startup_first_screen_gzip_kB', value: a.gzipKB, unit: 'kB', starter: s.gzipKB, ratio: ratio(a.gzipKB, s.gzipKB), limitRatio: 1.3, files: a.runs[0].assets.map((p) => p.replace(/^.*\//, '')) },
       { name: 'startup_fcp_ms', value: a.fcp, unit: 'ms', starter: s.fcp, ratio: ratio(a.fcp, s.fcp), runs: a.runs.map((r) => Math.round(r.fcp)), ...conditions },
       {
         name: 'startup_home_interactive_ms',
