@@ -10,8 +10,9 @@
 // download_inproc_MBps: the same downloads end to end, from the call to the result (the result
 // waits for the next 160 ms check after the end frame).
 // download_memonly_peak_ratio: live memory (collected before each sample) above the level before
-// the download, sampled every 4 MB while bytes arrive and when the writer hands its memory copy
-// over, divided by the complete size of a 48 MB recording (memory-only mode).
+// the download, sampled every 4 MB while bytes arrive, divided by the complete size of a 48 MB
+// recording (memory-only mode). download_memonly_handover_ratio: the same when the writer hands
+// its memory over, and after the download.
 import { AudioLocalCache } from '../src/audio/localFiles';
 import { DownloadParts } from '../src/audio/partWriter';
 import { EventBus } from '../src/config/events';
@@ -161,7 +162,7 @@ export async function download5MB(): Promise<BenchRecord[]> {
   ];
 }
 
-export async function downloadMemoryOnlyPeak(): Promise<BenchRecord> {
+export async function downloadMemoryOnlyPeak(): Promise<BenchRecord[]> {
   let handOverPeak = 0;
   let base = 0;
   const r = await rig(recording(LARGE_BYTES), (store) => ({
@@ -181,7 +182,7 @@ export async function downloadMemoryOnlyPeak(): Promise<BenchRecord> {
           append: (bytes: Uint8Array) => writer.append(bytes),
           flush: () => writer.flush(),
           close: (n: number) => writer.close(n),
-          // Sampled while both the writer's buffer and the copy handed over are alive.
+          // Sampled as the writer hands its memory over.
           exportMemoryBuffer: (n: number) => {
             const copy = writer.exportMemoryBuffer(n);
             r.clearSimLogs();
@@ -216,17 +217,18 @@ export async function downloadMemoryOnlyPeak(): Promise<BenchRecord> {
   setLogSink(null);
   if (result.memoryBuffer?.length !== LARGE_BYTES) throw new Error('download incomplete');
   const ratio = (n: number) => Math.round((n / LARGE_BYTES) * 1000) / 1000;
-  return {
-    name: 'download_memonly_peak_ratio',
-    value: ratio(arrivingPeak),
-    unit: 'x complete size',
-    limit: 1.5,
-    handedOverRatio: ratio(handOverPeak),
-    handedOverLimit: 2.5,
-    completeBytes: LARGE_BYTES,
-    samples,
-    // The process's resident high-water mark above its size before the download: it includes
-    // garbage not yet collected and the moment the writer's buffer grows (old and new at once).
-    maxRssRatio: ratio(Math.max(0, maxRss - rssBefore)),
-  };
+  return [
+    {
+      name: 'download_memonly_peak_ratio',
+      value: ratio(arrivingPeak),
+      unit: 'x complete size',
+      limit: 1.1,
+      completeBytes: LARGE_BYTES,
+      samples,
+      // The process's resident high-water mark above its size before the download, garbage not
+      // yet collected included.
+      maxRssRatio: ratio(Math.max(0, maxRss - rssBefore)),
+    },
+    { name: 'download_memonly_handover_ratio', value: ratio(handOverPeak), unit: 'x complete size', limit: 1.1, completeBytes: LARGE_BYTES },
+  ];
 }

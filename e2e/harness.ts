@@ -18,14 +18,14 @@
 // - Waiting for the state that allows a tap, instead of tapping again: `tapWhenAllowed` in
 //   ./journey.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/src/service';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 export const SCREENSHOT_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'screenshots');
 const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -49,19 +49,7 @@ export function onEachScreen(title: string, body: (screen: Screen) => void, scre
   for (const screen of screens) describe(`${title} (${screen.name})`, () => body(screen));
 }
 
-export function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting && existsSync(fromSetting)) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+export { findChromium };
 
 export interface AppUnderTest {
   url: string;
@@ -187,7 +175,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.browserArgs ?? [])],
+    args: [...CHROMIUM_ARGS, ...(options.browserArgs ?? [])],
   });
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const watch: ErrorWatch = { errors: [], allowed: [] };

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppContext, type AppContext } from '../src/app/context';
-import { createSummaryPageFor } from '../src/app/pages';
+import { createSummaryPageFor } from '../src/app/pages/coach';
 import { buildAppConfig } from '../src/config/appConfig';
 import { AiCoachPage } from '../src/pages/ai-coach/aiCoachPage';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim';

@@ -1,10 +1,13 @@
 // The service over real loopback HTTP: byte ranges, the built app beside the API, the loopback
 // guard, and malformed requests of every kind answered with an envelope.
 
+import { execFileSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from '../src/routes/media';
@@ -22,24 +25,33 @@ async function post(path: string, body: unknown, headers: Record<string, string>
   return { status: res.status, body: await res.json() };
 }
 
-/** A request with a Host header of our choosing, which fetch does not allow. */
-function rawGet(path: string, host: string): Promise<{ status: number; body: string }> {
+/** A request with headers of our choosing (Host, Accept-Encoding), which fetch does not allow. */
+function rawRequest(path: string, headers: Record<string, string>): Promise<{ status: number; body: Buffer; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port: t.port, path, headers: { host } }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = httpRequest({ host: '127.0.0.1', port: t.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
   });
 }
 
+async function rawGet(path: string, host: string): Promise<{ status: number; body: string }> {
+  const res = await rawRequest(path, { host });
+  return { status: res.status, body: res.body.toString() };
+}
+
+const BIG_SCRIPT = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`))};`;
+
 beforeAll(async () => {
   staticDir = mkdtempSync(join(tmpdir(), 'vox-dist-'));
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>voxmate</title>');
   writeFileSync(join(staticDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  writeFileSync(join(staticDir, 'assets', 'big-3c4d.js'), BIG_SCRIPT);
+  execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/compress.mjs', import.meta.url)), staticDir]);
   t = await startTestService({ staticDir });
   await fetch(`${t.url}/api/sms/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":"13800000000"}' });
   const login = await post('/api/user/mobilelogin', { mobile: '13800000000', captcha: t.sms[0].code });
@@ -127,6 +139,32 @@ describe('the built app beside the API', () => {
     const res = await fetch(t.url + path);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain(content);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends the copy made at build time for Accept-Encoding "%s"', async (accept, encoding) => {
+    const res = await rawRequest('/assets/big-3c4d.js', { host: `127.0.0.1:${t.port}`, 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+    expect(body.toString()).toBe(BIG_SCRIPT);
+    if (encoding) expect(res.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+  });
+
+  it('sends small files as they are and never lets the app page be cached', async () => {
+    const small = await rawRequest('/assets/app-1a2b.js', { host: `127.0.0.1:${t.port}`, 'accept-encoding': 'br, gzip' });
+    expect([small.headers['content-encoding'], small.body.toString()]).toEqual([undefined, 'console.log(1)']);
+    const page = await rawRequest('/pages/home/home', { host: `127.0.0.1:${t.port}`, 'accept-encoding': 'br' });
+    expect(page.headers['cache-control']).toBe('no-cache');
   });
 
   it('answers unknown API paths with an envelope, not the app', async () => {

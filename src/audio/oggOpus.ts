@@ -182,7 +182,8 @@ function writeFramesPage(
   out.fill(frameSize, table, table + count);
   const data = table + count;
   const n = frameSize * count;
-  out.set(src.subarray(from, from + n), data);
+  if (src === out) out.copyWithin(data, from, from + n);
+  else out.set(src.subarray(from, from + n), data);
   sealPage(out, at, data + n);
   return data + n;
 }
@@ -214,6 +215,8 @@ export class OggOpusWrapper {
 
   private out = new Uint8Array(0);
   private pos = 0;
+  /** Where the frames wait at the end of `out` until their page is written in front of them. */
+  private staged = 0;
 
   /** The OGG bytes, or nothing when the wrap failed. */
   wrapRawOpus(frames: Uint8Array | ArrayBuffer, sampleRate: number = RAW_OPUS_CONFIG.SAMPLE_RATE, channels: number = RAW_OPUS_CONFIG.CHANNELS): Uint8Array | undefined {
@@ -299,14 +302,14 @@ export class OggOpusWrapper {
 
   processDataFramesStreaming(input: Uint8Array): void {
     const total = Math.floor(input.length / FRAME_BYTES);
-    for (let frame = 0; frame < total; ) frame = this.writeNextDataPage(input, frame, total);
+    for (let frame = 0; frame < total; ) frame = this.writeNextDataPage(frame, total);
   }
 
   async processDataFramesStreamingAsync(input: Uint8Array, onProgress?: (progress: WrapProgress) => void): Promise<void> {
     const total = Math.floor(input.length / FRAME_BYTES);
     let pages = 0;
     for (let frame = 0; frame < total; ) {
-      frame = this.writeNextDataPage(input, frame, total);
+      frame = this.writeNextDataPage(frame, total);
       if (++pages % PAGES_PER_YIELD === 0) {
         try {
           onProgress?.({ frameIndex: frame, totalFrames: total });
@@ -328,47 +331,32 @@ export class OggOpusWrapper {
     if (!Number.isInteger(channels) || channels < 1 || channels > 255) throw new Error(`声道数无效：${channels}`);
     const total = Math.floor(input.length / FRAME_BYTES);
     if (total < 1) throw new Error('没有完整的 Opus 帧');
-    // Reserved at the exact size, so the finished buffer is the result without a copy.
+    // Reserved at the exact size, so the finished buffer is the result without a copy. The frames
+    // are copied to its end in one go and each page then moves its own forward within the buffer:
+    // a page never needs a view of the input, and a long wrap leaves no garbage behind it.
     this.out = new Uint8Array(wrappedSize(total));
     this.pos = 0;
+    this.staged = this.out.length - total * FRAME_BYTES;
+    this.out.set(input.length === total * FRAME_BYTES ? input : input.subarray(0, total * FRAME_BYTES), this.staged);
     this.writeHeaderPage(this.createIdentificationHeader(sampleRate, channels), HEADER_TYPE_FIRST);
     this.writeHeaderPage(this.createCommentHeader(), 0);
     return input;
   }
 
   private writeHeaderPage(packet: Uint8Array, headerType: number): void {
-    this.ensure(packetPageSize(packet.length));
     this.pos = writePacketPage(this.out, this.pos, packet, headerType, 0, this.sequenceNumber++);
   }
 
   /** Writes the page that starts at frame `from`; answers the next frame. */
-  private writeNextDataPage(input: Uint8Array, from: number, total: number): number {
+  private writeNextDataPage(from: number, total: number): number {
     const count = Math.min(FRAMES_PER_PAGE, total - from);
     this.granulePosition += count * GRANULE_PER_FRAME;
     const last = from + count === total;
-    this.ensure(PAGE_HEADER + count * (FRAME_BYTES + 1));
-    this.pos = writeFramesPage(
-      this.out,
-      this.pos,
-      input,
-      from * FRAME_BYTES,
-      FRAME_BYTES,
-      count,
-      last ? HEADER_TYPE_LAST : 0,
-      this.granulePosition,
-      this.sequenceNumber,
-    );
+    // The page ends at or before the first staged byte of the next page (the overhead written so
+    // far never exceeds the room left for it), so nothing staged is overwritten before it moves.
+    this.pos = writeFramesPage(this.out, this.pos, this.out, this.staged + from * FRAME_BYTES, FRAME_BYTES, count, last ? HEADER_TYPE_LAST : 0, this.granulePosition, this.sequenceNumber);
     this.sequenceNumber++;
     return from + count;
-  }
-
-  /** Grows the one output buffer, keeping what was written. */
-  private ensure(bytes: number): void {
-    const need = this.pos + bytes;
-    if (need <= this.out.length) return;
-    const next = new Uint8Array(Math.max(this.out.length * 2, need + 102400));
-    next.set(this.out.subarray(0, this.pos));
-    this.out = next;
   }
 
   private finish(input: Uint8Array, event: string): Uint8Array {
@@ -383,5 +371,6 @@ export class OggOpusWrapper {
   private release(): void {
     this.out = new Uint8Array(0);
     this.pos = 0;
+    this.staged = 0;
   }
 }

@@ -333,6 +333,26 @@ describe('PartWriter memory', () => {
     expect(capacity()).toBe(1065537);
   });
 
+  it.each([
+    // expected, appended, capacity after, the handed-over view's backing size
+    ['exactly the expected size', 3_000_000, [1_000_000, 2_000_000], 3_000_000, 3_000_000],
+    ['a little past it (a recorder sending more)', 3_000_000, [3_000_000, 100], 3_262_144, 3_262_144],
+    ['far less than expected', 3_000_000, [100_000], 3_000_000, 100_000],
+  ])('reserves the expected size at once and hands it over without a copy: %s', (_, expected, sizes, capacityAfter, backing) => {
+    const writer = new PartWriter(setup().disk, PART, { memoryOnly: true, expectedBytes: expected });
+    const capacity = () => (writer as unknown as { _memCap: number })._memCap;
+    sizes.forEach((n, i) => writer.append(chunk(n, i)));
+    expect(capacity()).toBe(capacityAfter);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const out = writer.exportMemoryBuffer(total);
+    expect(out).toEqual(concat(sizes.map((n, i) => chunk(n, i))));
+    // A view of the writer's own buffer, unless most of it would have been left unused.
+    expect(out?.buffer.byteLength).toBe(backing);
+    // The writer has let go of it.
+    expect(writer.exportMemoryBuffer()).toBeUndefined();
+    expect(capacity()).toBe(0);
+  });
+
   it('exports the kept chunks in order, cut to the limit, and nothing when none', () => {
     const writer = new PartWriter(setup().disk, PART);
     expect(writer.exportMemoryBuffer()).toBeUndefined();

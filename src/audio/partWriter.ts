@@ -11,6 +11,9 @@
 //   abandoned: await part.writer.flush().catch(log); await parts.deletePartFile(part.partPath)
 //   success:   const byteLength = await part.writer.close(part.completeBytes);
 //              const memoryBuffer = part.writer.exportMemoryBuffer(part.completeBytes);
+//
+// A memory-only writer reserves the expected size at once and hands its buffer over without a
+// copy: a two-hour recording is then held once, not twice, while it is wrapped.
 
 import { createLogger } from '../config/log';
 import { AUDIO_CACHE_DIR, errorText, toNativePath, type AudioLocalCache } from './localFiles';
@@ -24,6 +27,8 @@ export const MEMORY_FLUSH_BYTES = 524288;
 /** Expected transfer size when the recorder lists no size. */
 export const UNKNOWN_COMPLETE_BYTES = 524288;
 export const MEMORY_FIRST_CAPACITY = 65536;
+/** Growth step once a memory-only writer is past its expected size (a recorder may send more). */
+export const MEMORY_GROWTH_BYTES = 262144;
 export const DRAIN_DELAY_MS = 8;
 export const IDLE_FLUSH_MS = 180;
 export const CLOSE_POLL_MS = 4;
@@ -80,6 +85,8 @@ export interface PartWriterOptions {
   diskBase?: number;
   flushBytes?: number;
   memoryOnly?: boolean;
+  /** Memory-only: the bytes expected, reserved by the first append. */
+  expectedBytes?: number;
 }
 
 function wait(ms: number): Promise<void> {
@@ -105,6 +112,7 @@ export class PartWriter {
   private _memBytes = 0;
   private _memBuf = new Uint8Array(0);
   private _memCap = 0;
+  private readonly _memExpected: number;
 
   constructor(
     private readonly disk: PartDisk,
@@ -115,6 +123,8 @@ export class PartWriter {
     const asked = Number(options.flushBytes);
     this.flushBytes = Number.isFinite(asked) && asked > 0 ? Math.max(MIN_FLUSH_BYTES, Math.floor(asked)) : DISK_FLUSH_BYTES;
     this.memoryOnly = options.memoryOnly === true;
+    const expected = Math.floor(Number(options.expectedBytes) || 0);
+    this._memExpected = expected > 0 ? expected : 0;
   }
 
   /** Every byte received so far, on disk or not. */
@@ -189,12 +199,22 @@ export class PartWriter {
     return result;
   }
 
-  /** A copy of the bytes this writer kept, at most `limit` when given; nothing when none. */
+  /**
+   * The bytes this writer kept, at most `limit` when given; nothing when none. A memory-only writer
+   * hands its own buffer over (copied only when most of it would be unused) and keeps nothing:
+   * a second call answers nothing. Otherwise a copy of the kept chunks.
+   */
   exportMemoryBuffer(limit = 0): Uint8Array | undefined {
     const asked = Number(limit);
     const n = Number.isFinite(asked) && asked > 0 ? Math.min(this._memBytes, Math.floor(asked)) : this._memBytes;
     if (n <= 0) return undefined;
-    if (this.memoryOnly) return this._memBuf.slice(0, n);
+    if (this.memoryOnly) {
+      const kept = this._memBuf;
+      this._memBuf = new Uint8Array(0);
+      this._memCap = 0;
+      this._memBytes = 0;
+      return kept.length - n > Math.max(MEMORY_GROWTH_BYTES, n >>> 3) ? kept.slice(0, n) : kept.subarray(0, n);
+    }
     const out = new Uint8Array(n);
     let o = 0;
     for (const part of this._memParts) {
@@ -209,7 +229,9 @@ export class PartWriter {
   private _keepContiguous(bytes: Uint8Array): void {
     const need = this._memBytes + bytes.length;
     if (need > this._memCap) {
-      const cap = Math.max(this._memCap ? this._memCap * 2 : MEMORY_FIRST_CAPACITY, need);
+      const cap = this._memCap
+        ? Math.max(this._memExpected && this._memCap >= this._memExpected ? this._memCap + MEMORY_GROWTH_BYTES : this._memCap * 2, need)
+        : Math.max(this._memExpected || MEMORY_FIRST_CAPACITY, need);
       const next = new Uint8Array(cap);
       next.set(this._memBuf.subarray(0, this._memBytes));
       this._memBuf = next;
@@ -386,6 +408,7 @@ export class DownloadParts {
       diskBase: 0,
       flushBytes: memoryOnly ? MEMORY_FLUSH_BYTES : DISK_FLUSH_BYTES,
       memoryOnly,
+      expectedBytes: completeBytes,
     });
     return { partPath, partSize: 0, resumeOffset: 0, completeBytes, writer };
   }

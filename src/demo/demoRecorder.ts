@@ -5,6 +5,7 @@ import zh3Url from '../../fixtures/opus/zh_carsales_3s.raw40?url';
 import en12Url from '../../fixtures/opus/en_carsales_12s.raw40?url';
 import zh60Url from '../../fixtures/opus/zh_carsales_60s.raw40?url';
 import { SimRecorder } from '../platform/sim/recorder';
+import { whenIdleAfterLoad } from '../platform/web';
 import type { SimRadio } from '../platform/sim/recorder';
 
 export const DEMO_RECORDER_MAC = 'C0:53:1A:3E:21:07';
@@ -33,7 +34,9 @@ export function placeDemoRecorder(radio: SimRadio): DemoRecorder {
   const recorder = radio.place(new SimRecorder({ mac: DEMO_RECORDER_MAC, name: DEMO_RECORDER_NAME, rssi: -52 }));
   recorder.battery = { level: 76, charging: false };
   const demo: DemoRecorder = { recorder, ready: Promise.resolve(), speech: null };
-  demo.ready = Promise.all([fetchBytes(zh3Url), fetchBytes(en12Url), fetchBytes(zh60Url)])
+  // Fetched once the first screen is up: on a slow link they would hold it back.
+  demo.ready = new Promise<void>((resolve) => whenIdleAfterLoad(resolve))
+    .then(() => Promise.all([fetchBytes(zh3Url), fetchBytes(en12Url), fetchBytes(zh60Url)]))
     .then(([zh3, en12, zh60]) => {
       demo.speech = { zh3, en12, zh60 };
       recorder.recordingSource = zh60;

@@ -540,6 +540,24 @@ export class DeviceAutoUploadManager {
     return false;
   }
 
+  /** The recording's OGG bytes. Its own function so that the downloaded bytes are let go before the upload. */
+  private async downloadAndWrap(entry: AutoUploadEntry, identity: Identity, importKey: string, expected: number): Promise<Uint8Array> {
+    const session = this.deps.session;
+    const filename = String(entry.filename ?? '').trim();
+    const result = await this.downloadWithReconnectRetry(entry, identity, importKey);
+    if (!result?.partPath) throw new Error('设备文件导入结果无效');
+    const complete = num(result.completeBytes) || expected;
+    const got = num(result.byteLength) || complete;
+    session.updateImportSession({ fileKey: importKey, phase: 'upload', receivedBytes: got, totalBytes: got, subProgress: 10 });
+    const downloadKey = this.deps.parts.buildDownloadKey(identity.mac, filename, num(entry.duration), num(entry.size));
+    const ogg = await this.deps.normaliseImport(result.partPath, `${downloadKey}.ogg`, {
+      expectedBytes: complete,
+      arrayBuffer: result.memoryBuffer ?? null,
+      onProgress: (p) => session.updateImportSession({ fileKey: importKey, phase: 'upload', subProgress: 10 + 0.65 * num(p) }),
+    });
+    return ogg.arrayBuffer;
+  }
+
   async downloadWithReconnectRetry(entry: AutoUploadEntry, identity: Identity, importKey: string): Promise<AutoUploadDownloadResult> {
     const rec = this.deps.recorder;
     const size = num(entry.size);
@@ -607,17 +625,7 @@ export class DeviceAutoUploadManager {
     try {
       await this.startBackgroundGuard(GUARD_TEXT.transferring);
       this.emitStatus({ phase: 'starting', fileName: filename });
-      const result = await this.downloadWithReconnectRetry(entry, identity, importKey);
-      if (!result?.partPath) throw new Error('设备文件导入结果无效');
-      const complete = num(result.completeBytes) || expected;
-      const got = num(result.byteLength) || complete;
-      session.updateImportSession({ fileKey: importKey, phase: 'upload', receivedBytes: got, totalBytes: got, subProgress: 10 });
-      const downloadKey = this.deps.parts.buildDownloadKey(identity.mac, filename, duration, size);
-      const ogg = await this.deps.normaliseImport(result.partPath, `${downloadKey}.ogg`, {
-        expectedBytes: complete,
-        arrayBuffer: result.memoryBuffer ?? null,
-        onProgress: (p) => session.updateImportSession({ fileKey: importKey, phase: 'upload', subProgress: 10 + 0.65 * num(p) }),
-      });
+      const ogg = await this.downloadAndWrap(entry, identity, importKey, expected);
       session.updateImportSession({ fileKey: importKey, phase: 'upload', subProgress: 80 });
       await this.startBackgroundGuard(GUARD_TEXT.uploading);
       this.emitStatus({ phase: 'upload', fileName: filename });
@@ -627,7 +635,7 @@ export class DeviceAutoUploadManager {
         file_name: filename,
         duration,
         size,
-        arrayBuffer: ogg.arrayBuffer,
+        arrayBuffer: ogg,
       });
       session.updateImportSession({ fileKey: importKey, phase: 'upload', subProgress: 100 });
       session.finishImportSession();

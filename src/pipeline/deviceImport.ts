@@ -435,18 +435,30 @@ export class DeviceImport {
     const s = this.state;
     const session = this.deps.session;
     const key = s.fileKey;
-    const expected = meta.expectedBytes;
     session.startImportSession({
       fileKey: key,
       fileId: s.file?.id || s.fileId,
       title: s.file?.title || meta.filename || '录音',
       receivedBytes: s.importBytesReceived,
-      totalBytes: expected,
+      totalBytes: meta.expectedBytes,
       phase: 'ble',
       filePayload: s.file,
     });
     this.attachImportSession();
     await this.deps.recorder.recoverStaleDownload(45000);
+    s.uploadOggBuffer = await this.downloadAndWrap(meta, key);
+    s.localPath = '';
+    s.cacheStatusText = '导入成功';
+    s.importStage = 'upload';
+    session.updateImportSession({ fileKey: key, phase: 'upload', subProgress: 60 });
+    await this.uploadAndSettle(key);
+  }
+
+  /** The recording's OGG bytes. Its own function so that the downloaded bytes are let go before the upload. */
+  private async downloadAndWrap(meta: ReturnType<DeviceImport['buildBleDownloadMeta']>, key: string): Promise<Uint8Array> {
+    const s = this.state;
+    const session = this.deps.session;
+    const expected = meta.expectedBytes;
     const result = await this.deps.recorder.downloadFileFromDevice(
       { filename: meta.filename, size: meta.listSize, duration: meta.duration },
       {
@@ -463,7 +475,6 @@ export class DeviceImport {
     if (result instanceof Uint8Array || !result?.partPath) throw new Error('导入结果格式异常，请重试');
     const received = num(result.byteLength);
     const complete = num(result.completeBytes) || expected;
-    const memory = result.memoryBuffer instanceof Uint8Array ? result.memoryBuffer : null;
     s.importBytesReceived = received;
     s.importBytesTotal = complete || received;
     s.importStage = 'upload';
@@ -471,16 +482,11 @@ export class DeviceImport {
     importLog.log('[IMPORT] BLE 传输结束，part=', result.partPath, { bytes: received });
     const ogg = await this.deps.normaliseImport(result.partPath, `${key}.ogg`, {
       expectedBytes: complete || expected,
-      arrayBuffer: memory,
+      arrayBuffer: result.memoryBuffer instanceof Uint8Array ? result.memoryBuffer : null,
       onProgress: (p) => session.updateImportSession({ fileKey: key, phase: 'upload', subProgress: num(p) }),
     });
-    s.uploadOggBuffer = ogg.arrayBuffer;
-    s.localPath = '';
     importLog.log('[IMPORT] 收尾完成', { size: ogg.arrayBuffer.byteLength, ext: ogg.ext ?? 'ogg', format: ogg.format ?? 'ogg', bleBytes: received });
-    s.cacheStatusText = '导入成功';
-    s.importStage = 'upload';
-    session.updateImportSession({ fileKey: key, phase: 'upload', subProgress: 60 });
-    await this.uploadAndSettle(key);
+    return ogg.arrayBuffer;
   }
 
   /** Uploads the OGG bytes held and ends the session by the outcome: done, or failed with the bytes kept. */

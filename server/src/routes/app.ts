@@ -37,6 +37,28 @@ async function fileIn(root: string, urlPath: string): Promise<string | null> {
   return info?.isFile() ? file : null;
 }
 
+/** The tokens of an Accept-Encoding header that the client takes (q above 0). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (token && !(q && Number(q.slice(2)) <= 0)) out.add(token);
+  }
+  return out;
+}
+
+// The build writes .br and .gz copies beside its text files (scripts/compress.mjs).
+async function precompressed(file: string, header: string | string[] | undefined): Promise<{ body: Buffer; encoding: string } | null> {
+  const accepted = acceptedEncodings(header);
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (!accepted.has(encoding) && !accepted.has('*')) continue;
+    const body = await readFile(file + suffix).catch(() => null);
+    if (body) return { body, encoding };
+  }
+  return null;
+}
+
 export function installNotFound(app: FastifyInstance, staticDir: string | undefined): void {
   const root = staticDir ? resolve(staticDir) : '';
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
@@ -46,13 +68,16 @@ export function installNotFound(app: FastifyInstance, staticDir: string | undefi
       return sendEnvelope(reply, 404, { code: CODE_REFUSED, msg: '接口不存在', data: null });
     }
     const file = (await fileIn(root, path)) ?? join(root, 'index.html');
-    const body = await readFile(file).catch(() => null);
+    const encoded = await precompressed(file, request.headers['accept-encoding']);
+    const body = encoded?.body ?? (await readFile(file).catch(() => null));
     if (!body) return sendEnvelope(reply, 404, { code: CODE_REFUSED, msg: '应用尚未构建', data: null });
     const hashed = file.includes(`${sep}assets${sep}`);
-    return reply
+    reply
       .code(200)
       .type(TYPES[extname(file)] ?? 'application/octet-stream')
       .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(body);
+      .header('Vary', 'Accept-Encoding');
+    if (encoded) reply.header('Content-Encoding', encoded.encoding);
+    return reply.send(body);
   });
 }

@@ -6,6 +6,7 @@ import { SimAudioRecorder } from '../../platform/sim/audio';
 import { platformError } from '../../platform/types';
 import { COACH_INSTRUCTION, type CoachRequestMessage } from '../../service/coach';
 import { useLogLines } from '../../../test/helpers/audioSim';
+import { RecorderClient } from '../../audio/sharedRecorder';
 import { AiCoachPage, QUICK_QUESTIONS } from './aiCoachPage';
 import { sanitizeChatHistory, type ChatMessage } from './chatHistory';
 
@@ -408,12 +409,27 @@ describe('coach: voice', () => {
 
   it('ignores the recorder events of a recording another page started', async () => {
     const h = setup();
-    expect(h.listeners.live).toBe(3);
+    expect(h.listeners.live).toBeGreaterThan(0);
     h.recorder.start({ format: 'aac' });
     await vi.advanceTimersByTimeAsync(3000);
     h.recorder.stop();
     await vi.advanceTimersByTimeAsync(0);
     expect([h.s.isRecording, h.ui.toasts.length, h.coach.speechToText.mock.calls.length]).toEqual([false, 0, 0]);
+  });
+
+  it('leaves the microphone to the capture page while its recording runs, and takes it after', async () => {
+    const h = setup();
+    const capture = new RecorderClient(h.recorder, 'record-capture');
+    capture.start({ format: 'aac' });
+    await vi.advanceTimersByTimeAsync(100);
+    h.page.startRecord(500);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([h.s.isRecording, h.ui.toasts.map((t) => t.title)]).toEqual([false, ['麦克风正被其他功能使用，请稍后再试']]);
+    capture.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    capture.release();
+    await hold(h, 2);
+    expect(h.coach.speechToText).toHaveBeenCalledTimes(1);
   });
 
   it('blocks switching and recording while replying or recognizing', async () => {

@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import { createLogger } from '../../config/log';
 import { KEY_PREFIX, KEYS, isPlainObject, type AppStorage, type JsonRecord } from '../../config/storageKeys';
+import { RecorderClient } from '../../audio/sharedRecorder';
 import type { AudioRecorder, KeyboardService, RecorderEventDetail, UiService, Unsubscribe } from '../../platform/types';
 import { buildCoachMessages, type CoachRequestMessage } from '../../service/coach';
 import { failureText, serviceFailureText } from '../../components/failureText';
@@ -89,7 +90,8 @@ export class AiCoachPage {
   readonly state: CoachState = reactive(createCoachState());
   private readonly _typewriter = new Typewriter(2, 32);
   private readonly mask: LoadingMask;
-  private readonly recorderOffs: Unsubscribe[] = [];
+  /** This page's hold on the app's one recorder, made when the page first needs it. */
+  private recorder: RecorderClient | null = null;
   private keyboardOff: Unsubscribe | null = null;
   private recordTimer: ReturnType<typeof setInterval> | null = null;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -288,12 +290,12 @@ export class AiCoachPage {
 
   initRecorderManager(): void {
     const { recorder } = this.deps;
-    if (!recorder || this.recorderOffs.length) return;
-    this.recorderOffs.push(
-      recorder.on('start', () => this.onRecorderStart()),
-      recorder.on('stop', (detail) => this.onRecorderStop(detail)),
-      recorder.on('error', (detail) => this.onRecorderError(detail)),
-    );
+    if (!recorder || this.recorder) return;
+    const client = new RecorderClient(recorder, 'ai-coach');
+    client.on('start', () => this.onRecorderStart());
+    client.on('stop', (detail) => this.onRecorderStop(detail));
+    client.on('error', (detail) => this.onRecorderError(detail));
+    this.recorder = client;
   }
 
   /** Finger down on "按住说话" at the vertical position `y`. */
@@ -305,8 +307,13 @@ export class AiCoachPage {
     this.holding = true;
     this.ownsRecording = true;
     try {
-      if (!this.deps.recorder) throw new Error('recorder unavailable');
-      this.deps.recorder.start({ ...RECORD_OPTIONS });
+      this.initRecorderManager();
+      if (!this.recorder) throw new Error('recorder unavailable');
+      if (!this.recorder.start({ ...RECORD_OPTIONS })) {
+        // The capture page's recording holds the microphone.
+        this.endRecording();
+        this.deps.ui.showToast({ title: '麦克风正被其他功能使用，请稍后再试', icon: 'none' });
+      }
     } catch (err) {
       this.onRecorderError({ errMsg: err instanceof Error ? err.message : String(err) });
     }
@@ -321,7 +328,7 @@ export class AiCoachPage {
   /** Finger up. A release before the recorder reported its start stops it as soon as it does. */
   stopRecord(): void {
     this.holding = false;
-    if (this.state.isRecording) this.deps.recorder?.stop();
+    if (this.state.isRecording) this.recorder?.stop();
   }
 
   startRecordTimer(): void {
@@ -331,7 +338,7 @@ export class AiCoachPage {
       s.recordDuration++;
       if (s.recordDuration >= s.maxRecordDuration) {
         this.clearRecordTimer();
-        this.deps.recorder?.stop();
+        this.recorder?.stop();
         this.deps.ui.showToast({ title: '已达到最长录音时间', icon: 'none', duration: 1500 });
       }
     }, 1000);
@@ -374,7 +381,7 @@ export class AiCoachPage {
       return;
     }
     // Released, or the page left, before the recorder came up: the clip ends at once.
-    this.deps.recorder?.stop();
+    this.recorder?.stop();
   }
 
   private onRecorderStop(detail: RecorderEventDetail): void {
@@ -425,11 +432,12 @@ export class AiCoachPage {
     if (!this.ownsRecording) return;
     this.holding = false;
     this.state.recordCancel = true;
-    if (this.state.isRecording) this.deps.recorder?.stop();
+    if (this.state.isRecording) this.recorder?.stop();
   }
 
   private releaseRecorder(): void {
-    for (const off of this.recorderOffs.splice(0)) off();
+    this.recorder?.release();
+    this.recorder = null;
   }
 
   private dropClip(path: string): void {

@@ -10,7 +10,7 @@ import { createCustomer } from '../../../server/src/customers';
 import { SMS_CODE, startTestService, type TestService } from '../../../server/test/helpers';
 import { skipWithoutAudioTools, speechFile } from '../../../test/helpers/phoneAudio';
 import { useLogLines } from '../../../test/helpers/audioSim';
-import { createPhoneDetailPageFor } from '../../app/pages';
+import { createPhoneDetailPageFor } from '../../app/pages/phone';
 import { phoneRecordDetailUrl } from '../../app/phoneNav';
 import { parseQuery } from '../../config/routes';
 import { applyTimeReport } from './phoneLocalPlayer';

@@ -12,7 +12,7 @@ import { IonicNav } from './nav';
 import { OpfsFileManager } from './opfs';
 import { WebStorage } from './storage';
 import { WebSystem } from './system';
-import { IonicUi } from './ui';
+import { IonicUi, preloadOverlays } from './ui';
 
 export interface WebPlatformOptions {
   ble: BleCentral;
@@ -27,8 +27,16 @@ export interface WebPlatform extends Platform {
   nav: IonicNav;
 }
 
+/** Runs `task` once the page has loaded and the browser has a quiet moment. */
+export function whenIdleAfterLoad(task: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 3000 }) : setTimeout(task, 500));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const fileManager = new OpfsFileManager();
+  whenIdleAfterLoad(preloadOverlays);
   return {
     ble: options.ble,
     system: new WebSystem({ info: options.systemInfo, requestAndroidPermissions: options.requestAndroidPermissions }),

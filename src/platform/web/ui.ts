@@ -2,10 +2,26 @@
 // controllers. Texts are text: they reach Ionic unchanged, and Ionic (with its HTML templates
 // off, see main.ts) shows them as text, whatever their source.
 
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
 import { platformError } from '../types';
+
+type Overlays = typeof import('./overlays');
+let overlays: Promise<Overlays> | null = null;
+
+/** The overlay components, loaded once; a failed load is tried again at the next overlay. */
+function loadOverlays(): Promise<Overlays> {
+  overlays ??= import('./overlays').catch((err: unknown) => {
+    overlays = null;
+    throw err;
+  });
+  return overlays;
+}
+
+/** Fetches the overlays while nothing else happens, so that the first one shows at once. */
+export function preloadOverlays(): void {
+  void loadOverlays().catch(() => undefined);
+}
 
 export class IonicUi implements UiService {
   private toast: HTMLIonToastElement | null = null;
@@ -53,6 +69,7 @@ export class IonicUi implements UiService {
       try {
         await previous?.dismiss().catch(() => undefined);
         const icon = options.icon === 'success' ? checkmarkCircleOutline : options.icon === 'error' ? closeCircleOutline : undefined;
+        const { toastController } = await loadOverlays();
         const t = await toastController.create({
           message: options.title,
           duration: options.duration ?? 1500,
@@ -90,6 +107,7 @@ export class IonicUi implements UiService {
       role: 'confirm',
       cssClass: options.destructive ? 'vox-alert-confirm vox-alert-danger' : 'vox-alert-confirm',
     });
+    const { alertController } = await loadOverlays();
     const alert = await alertController.create({
       header: options.title || undefined,
       message: options.content || undefined,
@@ -105,6 +123,7 @@ export class IonicUi implements UiService {
 
   async showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
     this.hideToast();
+    const { actionSheetController } = await loadOverlays();
     const sheet = await actionSheetController.create({
       header: options.title || undefined,
       buttons: [
@@ -164,6 +183,7 @@ export class IonicUi implements UiService {
           this.loading.message = title;
           return;
         }
+        const { loadingController } = await loadOverlays();
         const l = await loadingController.create({ message: title, backdropDismiss: false, showBackdrop: this.loadingMask });
         this.loading = l;
         await l.present();
