@@ -1,0 +1,120 @@
+// Playback through the web view's audio element, local files by Capacitor's file address (read
+// in place, with seeking); recording through @capgo/capacitor-audio-recorder, which writes AAC in
+// an MPEG-4 file (.m4a) into the app's cache folder at the asked sample and bit rate.
+//
+// The plugin reports start, pause, resume and stop as the answers of its calls, not as events;
+// they are raised here in the recorder's event form. It has no length limit, so the one given to
+// `start` is kept here by a timer that stops the recording as the user's stop would.
+
+import type { CapacitorAudioRecorderPlugin } from '@capgo/capacitor-audio-recorder';
+import type { AudioRecorder, AudioService, RecorderEvent, RecorderEventDetail, RecorderStartOptions, Unsubscribe } from '../types';
+import { WebPlayer } from '../web/audio';
+import { pluginText } from './errors';
+
+type State = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
+
+export class NativeRecorder implements AudioRecorder {
+  private state: State = 'idle';
+  private limitTimer: ReturnType<typeof setTimeout> | undefined;
+  private errorListener: Promise<unknown> | null = null;
+  private readonly handlers = new Map<RecorderEvent, Set<(detail: RecorderEventDetail) => void>>();
+
+  constructor(private readonly plugin: CapacitorAudioRecorderPlugin) {}
+
+  start(options: RecorderStartOptions): void {
+    if (this.state !== 'idle') {
+      this.emit('error', { errMsg: 'operateRecorder:fail recorder is busy' });
+      return;
+    }
+    this.listenForErrors();
+    this.state = 'starting';
+    const settings: { sampleRate?: number; bitRate?: number } = {};
+    if (options.sampleRate) settings.sampleRate = options.sampleRate;
+    if (options.encodeBitRate) settings.bitRate = options.encodeBitRate;
+    this.plugin.startRecording(settings).then(
+      () => {
+        this.state = 'recording';
+        if (options.duration && options.duration > 0) this.limitTimer = setTimeout(() => this.stop(), options.duration);
+        this.emit('start', {});
+      },
+      (err: unknown) => this.fail('start', err),
+    );
+  }
+
+  pause(): void {
+    if (this.state !== 'recording') return;
+    this.plugin.pauseRecording().then(
+      () => {
+        this.state = 'paused';
+        this.emit('pause', {});
+      },
+      (err: unknown) => this.emit('error', { errMsg: `pause:fail ${pluginText(err)}` }),
+    );
+  }
+
+  resume(): void {
+    if (this.state !== 'paused') return;
+    this.plugin.resumeRecording().then(
+      () => {
+        this.state = 'recording';
+        this.emit('resume', {});
+      },
+      (err: unknown) => this.emit('error', { errMsg: `resume:fail ${pluginText(err)}` }),
+    );
+  }
+
+  stop(): void {
+    if (this.state !== 'recording' && this.state !== 'paused') return;
+    this.state = 'stopping';
+    clearTimeout(this.limitTimer);
+    this.plugin.stopRecording().then(
+      (result) => {
+        this.state = 'idle';
+        const detail: RecorderEventDetail = { tempFilePath: String(result.uri ?? '').replace(/^file:\/\//i, '') };
+        if (result.duration !== undefined) detail.duration = result.duration;
+        this.emit('stop', detail);
+      },
+      (err: unknown) => this.fail('stop', err),
+    );
+  }
+
+  on(event: RecorderEvent, handler: (detail: RecorderEventDetail) => void): Unsubscribe {
+    const set = this.handlers.get(event) ?? new Set();
+    set.add(handler);
+    this.handlers.set(event, set);
+    return () => set.delete(handler);
+  }
+
+  private listenForErrors(): void {
+    this.errorListener ??= this.plugin
+      .addListener('recordingError', (event) => {
+        if (this.state === 'idle') return;
+        this.fail('record', event.message);
+      })
+      .catch(() => (this.errorListener = null));
+  }
+
+  private fail(op: string, err: unknown): void {
+    this.state = 'idle';
+    clearTimeout(this.limitTimer);
+    this.emit('error', { errMsg: `${op}:fail ${pluginText(err)}` });
+  }
+
+  private emit(event: RecorderEvent, detail: RecorderEventDetail): void {
+    for (const h of [...(this.handlers.get(event) ?? [])]) {
+      try {
+        h(detail);
+      } catch {
+        // a page's handler must not stop the others
+      }
+    }
+  }
+}
+
+export function createNativeAudio(recorderPlugin: CapacitorAudioRecorderPlugin, localAddress: (path: string) => string): AudioService {
+  const recorder = new NativeRecorder(recorderPlugin);
+  return {
+    createPlayer: () => new WebPlayer(async (src) => (!src || /^(https?:|blob:|data:)/i.test(src) ? src : localAddress(src))),
+    getRecorder: () => recorder,
+  };
+}
