@@ -190,12 +190,16 @@ async function chooseFile(deps: NativeFilesDeps, extensions: string[]): Promise<
   // An empty display name is let through: some providers give none.
   if (name && !accepted.includes(ext)) throw platformError('请选择音频文件（mp3/aac/wav 等）');
   const fm = deps.fileManager;
-  const destination = `${PICKED_DIR}/${pickedDiskName(name)}`;
   try {
     await fm.mkdir(PICKED_DIR, true);
   } catch (err) {
     throw toPlatformError(api, err);
   }
+  // A name already in use (two picks within a millisecond) moves on to the next free one, so a
+  // failed copy never removes an earlier pick.
+  let at = Date.now();
+  let destination = `${PICKED_DIR}/${pickedDiskName(name, at)}`;
+  while (await fm.access(destination).then(() => true, () => false)) destination = `${PICKED_DIR}/${pickedDiskName(name, ++at)}`;
   let size = 0;
   const failures: string[] = [];
   try {

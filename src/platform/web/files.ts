@@ -1,11 +1,11 @@
-import type { FilesService, PickedPlatformFile } from '../types';
+import type { FileManagerBackend, FilesService, PickedPlatformFile } from '../types';
 import { platformError } from '../types';
 import { OpfsFileManager, WEB_DOC_DIR, WEB_USER_DATA } from './opfs';
 
 let picks = 0;
 
 /** The browser has one file back-end: the private file system as the file manager. */
-export function createWebFiles(fileManager = new OpfsFileManager()): FilesService {
+export function createWebFiles(fileManager: FileManagerBackend = new OpfsFileManager()): FilesService {
   return {
     fileManager,
     userDataPath: WEB_USER_DATA,

@@ -1,0 +1,126 @@
+// What the keep-alive, the phone recorder and Android's permission request must do on every
+// platform that has them.
+
+import { describe, expect, it } from 'vitest';
+import type { AudioRecorder, FilesService, KeepAliveService, PermissionAnswer, RecorderEvent, RecorderEventDetail, SystemService } from '../types';
+import { expectPlatformError } from './ble.contract';
+
+export interface KeepAliveRig {
+  keepAlive: KeepAliveService;
+  /** The text the running service shows, or null when it does not run. */
+  shown(): string | null;
+  /** The system refuses to start a foreground service (Android 12+ from the background). */
+  refuseStart(): void;
+}
+
+export function keepAliveContract(name: string, makeRig: () => KeepAliveRig): void {
+  describe(`keep-alive contract: ${name}`, () => {
+    it('starts with its text, shows each new text while it runs, and stops', async () => {
+      const rig = makeRig();
+      expect(await rig.keepAlive.startAutoUploadGuard('设备守护中，录音结束后将自动上传')).toBe(true);
+      expect(rig.shown()).toBe('设备守护中，录音结束后将自动上传');
+      expect(await rig.keepAlive.startAutoUploadGuard('正在从录音设备传输文件')).toBe(true);
+      expect(rig.shown()).toBe('正在从录音设备传输文件');
+      await rig.keepAlive.stopAutoUploadGuard();
+      expect(rig.shown()).toBeNull();
+      await rig.keepAlive.stopAutoUploadGuard();
+    });
+
+    it('a start the system refuses rejects with a PlatformError and leaves nothing running', async () => {
+      const rig = makeRig();
+      rig.refuseStart();
+      await expectPlatformError(rig.keepAlive.startAutoUploadGuard('后台守护中，录音结束后将自动上传'));
+      expect(rig.shown()).toBeNull();
+    });
+  });
+}
+
+export interface RecorderRig {
+  recorder: AudioRecorder;
+  files: FilesService;
+  /** The microphone is refused for the next start; `allow` gives it back. */
+  denyMicrophone(): void;
+  allowMicrophone(): void;
+  settle(ms?: number): Promise<void>;
+}
+
+function eventLog(recorder: AudioRecorder): { log: string[]; details: Partial<Record<RecorderEvent, RecorderEventDetail>> } {
+  const log: string[] = [];
+  const details: Partial<Record<RecorderEvent, RecorderEventDetail>> = {};
+  for (const event of ['start', 'pause', 'resume', 'stop', 'error'] as const) {
+    recorder.on(event, (d) => {
+      log.push(event);
+      details[event] = d;
+    });
+  }
+  return { log, details };
+}
+
+const OPTIONS = { duration: 3600000, sampleRate: 16000, numberOfChannels: 1, encodeBitRate: 64000, format: 'aac' };
+
+export function recorderContract(name: string, makeRig: () => RecorderRig): void {
+  describe(`recorder contract: ${name}`, () => {
+    it('reports start, pause, resume and stop in order, and the stop names a file that can be read', async () => {
+      const rig = makeRig();
+      const { log, details } = eventLog(rig.recorder);
+      rig.recorder.start(OPTIONS);
+      await rig.settle(1000);
+      rig.recorder.pause();
+      await rig.settle();
+      rig.recorder.resume();
+      await rig.settle(1000);
+      rig.recorder.stop();
+      await rig.settle();
+      expect(log).toEqual(['start', 'pause', 'resume', 'stop']);
+      const path = details.stop?.tempFilePath ?? '';
+      expect(path).not.toBe('');
+      expect((await rig.files.fileManager!.stat(path)).size).toBeGreaterThan(0);
+    });
+
+    it('a start without the microphone ends in an error with a text, and the next start works', async () => {
+      const rig = makeRig();
+      const { log, details } = eventLog(rig.recorder);
+      rig.denyMicrophone();
+      rig.recorder.start(OPTIONS);
+      await rig.settle();
+      expect(log).toEqual(['error']);
+      expect(details.error?.errMsg).toBeTruthy();
+      rig.allowMicrophone();
+      rig.recorder.start(OPTIONS);
+      await rig.settle();
+      rig.recorder.stop();
+      await rig.settle();
+      expect(log).toEqual(['error', 'start', 'stop']);
+    });
+  });
+}
+
+export type PermissionAnswerOf = 'granted' | 'refused now' | 'refused for good';
+
+export interface PermissionsRig {
+  system: SystemService;
+  /** How the user answers the dialog for one permission. */
+  answer(name: string, how: PermissionAnswerOf): void;
+}
+
+const P = (n: string) => `android.permission.${n}`;
+
+export function permissionsContract(name: string, makeRig: () => PermissionsRig): void {
+  describe(`Android permission contract: ${name}`, () => {
+    it('sorts every name asked for into granted, refused now and refused for good', async () => {
+      const rig = makeRig();
+      rig.answer(P('BLUETOOTH_CONNECT'), 'granted');
+      rig.answer(P('BLUETOOTH_SCAN'), 'refused for good');
+      rig.answer(P('RECORD_AUDIO'), 'refused now');
+      rig.answer(P('POST_NOTIFICATIONS'), 'granted');
+      const request = rig.system.requestAndroidPermissions;
+      expect(request).toBeTypeOf('function');
+      const answer: PermissionAnswer = await request!([P('BLUETOOTH_CONNECT'), P('BLUETOOTH_SCAN'), P('RECORD_AUDIO'), P('POST_NOTIFICATIONS')]);
+      expect({ granted: [...answer.granted].sort(), deniedPresent: answer.deniedPresent, deniedAlways: answer.deniedAlways }).toEqual({
+        granted: [P('BLUETOOTH_CONNECT'), P('POST_NOTIFICATIONS')],
+        deniedPresent: [P('RECORD_AUDIO')],
+        deniedAlways: [P('BLUETOOTH_SCAN')],
+      });
+    });
+  });
+}
