@@ -86,6 +86,24 @@ describe('start-up', () => {
   });
 });
 
+describe('the audio layer on the file manager alone', () => {
+  it('appends, sizes, reads back with the size check, and deletes a part file below the document directory', async () => {
+    const { platform } = await boot();
+    const { audioFiles } = createAppContext(platform);
+    const doc = await audioFiles.getDocDirectory();
+    expect(doc).toBe(`${FAKE_DATA_DIR}/doc`);
+    const part = `${doc}/vox_audio_cache/dl_0000abcd.part`;
+    await audioFiles.appendLocalFile(part, Uint8Array.of(1, 2, 3));
+    await audioFiles.appendLocalFile(part, Uint8Array.of(4));
+    expect(await audioFiles.getLocalFileSize(part)).toBe(4);
+    expect([...(await audioFiles.readFullPart(part, 4))]).toEqual([1, 2, 3, 4]);
+    // Without Android's own file classes the size check still holds: a short file is no success.
+    await expect(audioFiles.readLocalFile(part, 5)).rejects.toThrow('FSM 读取体量不符：期望=5 实际=4');
+    expect(await audioFiles.deleteLocalFile(part)).toBe(true);
+    expect(await audioFiles.getLocalFileSize(part)).toBe(0);
+  });
+});
+
 describe('BLE over bluetooth-le', () => {
   it('connects the recorder through the app\'s own connect flow: MTU from the link, high priority, notifications, frames on AEB1', async () => {
     const { platform, plugins } = await boot();
