@@ -114,7 +114,17 @@ export class NativeRecorder implements AudioRecorder {
 export function createNativeAudio(recorderPlugin: CapacitorAudioRecorderPlugin, localAddress: (path: string) => string): AudioService {
   const recorder = new NativeRecorder(recorderPlugin);
   return {
-    createPlayer: () => new WebPlayer(async (src) => (!src || /^(https?:|blob:|data:)/i.test(src) ? src : localAddress(src))),
+    // An address that cannot be made local is handed to the element as it is, which then reports
+    // its error event.
+    createPlayer: () =>
+      new WebPlayer(async (src) => {
+        if (!src || /^(https?:|blob:|data:)/i.test(src)) return src;
+        try {
+          return localAddress(src);
+        } catch {
+          return src;
+        }
+      }),
     getRecorder: () => recorder,
   };
 }

@@ -47,6 +47,9 @@ const PROPERTY_NOT_SUPPORTED = 10007;
 const SYSTEM_ERROR = 10008;
 const INVALID_DATA = 10013;
 
+/** How long a refused initialisation stands before the plugin (and its dialog) is asked again. */
+export const INIT_RETRY_MS = 30000;
+
 const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 const key = (deviceId: string) => deviceId.toUpperCase();
 
@@ -69,6 +72,7 @@ export class NativeBleCentral implements BleCentral {
   setConnectionPriority?: (deviceId: string, priority: BleConnectionPriority) => Promise<void>;
 
   private initialising: Promise<void> | null = null;
+  private lastFailure: { at: number; error: unknown } | null = null;
   private enabled: boolean | null = null;
   private discovering = false;
   private readonly foundListeners = new Set<(devices: BleFoundDevice[]) => void>();
@@ -113,16 +117,33 @@ export class NativeBleCentral implements BleCentral {
     if (!(await this.isEnabled())) throw platformError(`${api}:fail not available`, NOT_AVAILABLE);
   }
 
-  /** Settles once; a failure (permission refused, no BLE) is retried by the next call. */
+  /**
+   * Settles once. A failure (permission refused, no BLE) is kept for a while before the plugin is
+   * asked again: its `initialize` shows the permission dialog, and the background reconnect loop
+   * calls here every few seconds. A permission granted meanwhile ends the wait (`permissionsChanged`).
+   */
   private initialise(): Promise<void> {
-    this.initialising ??= this.client
-      .initialize({ androidNeverForLocation: true })
-      .then(() => this.watchAdapter())
-      .catch((err: unknown) => {
-        this.initialising = null;
-        throw err;
-      });
+    if (!this.initialising) {
+      const failure = this.lastFailure;
+      if (failure && Date.now() - failure.at < INIT_RETRY_MS) return Promise.reject(failure.error);
+      this.initialising = this.client
+        .initialize({ androidNeverForLocation: true })
+        .then(() => {
+          this.lastFailure = null;
+          return this.watchAdapter();
+        })
+        .catch((err: unknown) => {
+          this.initialising = null;
+          this.lastFailure = { at: Date.now(), error: err };
+          throw err;
+        });
+    }
     return this.initialising;
+  }
+
+  /** The BLE permissions were granted elsewhere: the next adapter call initialises at once. */
+  permissionsChanged(): void {
+    this.lastFailure = null;
   }
 
   private async watchAdapter(): Promise<void> {

@@ -63,9 +63,10 @@ export async function createNativePlatform(plugins: NativePlugins, options: { ap
   const files = createNativeFiles({ fileManager, filePicker: plugins.filePicker, filesystem: plugins.filesystem, convertFileSrc: plugins.convertFileSrc });
   if (!dataDirectory) delete files.docDirectory;
 
+  const ble = new NativeBleCentral(plugins.ble, { android });
   const platform: NativePlatform = {
-    ble: new NativeBleCentral(plugins.ble, { android }),
-    system: new NativeSystem(info, plugins),
+    ble,
+    system: new NativeSystem(info, plugins, () => ble.permissionsChanged()),
     storage,
     http: new NativeHttpClient(plugins.http, plugins.filesystem, fileManager),
     files,
@@ -75,7 +76,13 @@ export async function createNativePlatform(plugins: NativePlugins, options: { ap
     nav: new IonicNav(),
     app: new NativeApp(plugins.app),
   };
-  if (android) platform.keepAlive = new ForegroundKeepAlive(plugins.foregroundService);
+  if (android) {
+    platform.keepAlive = new ForegroundKeepAlive(plugins.foregroundService, async () => {
+      if ((info.androidSdkInt ?? 0) < 34) return null;
+      const states = await plugins.blePermissions.checkPermissions();
+      return states.BLUETOOTH_CONNECT === 'granted' ? null : '未授予蓝牙连接权限，无法启动后台守护';
+    });
+  }
   return { platform, problems };
 }
 

@@ -9,7 +9,8 @@
 
 import type { ForegroundServicePlugin, Importance, ServiceType } from '@capawesome-team/capacitor-android-foreground-service';
 import type { KeepAliveService } from '../types';
-import { toPlatformError } from './errors';
+import { platformError } from '../types';
+import { pluginText, toPlatformError } from './errors';
 
 export const GUARD_NOTIFICATION_ID = 7301;
 export const GUARD_CHANNEL_ID = 'vox_auto_upload_guard';
@@ -26,7 +27,15 @@ export class ForegroundKeepAlive implements KeepAliveService {
   private channelReady = false;
   private permissionAsked = false;
 
-  constructor(private readonly plugin: ForegroundServicePlugin) {}
+  /**
+   * `mayStart` answers why the service must not start, or null. Android 14 throws inside the
+   * service's own start (where the plugin only logs it, and the system then ends the app) when a
+   * connected-device service starts without the Bluetooth permission, so that is checked first.
+   */
+  constructor(
+    private readonly plugin: ForegroundServicePlugin,
+    private readonly mayStart: () => Promise<string | null> = async () => null,
+  ) {}
 
   async startAutoUploadGuard(content: string): Promise<boolean> {
     const api = 'startAutoUploadGuard';
@@ -49,6 +58,8 @@ export class ForegroundKeepAlive implements KeepAliveService {
         this.running = false;
       }
     }
+    const refusal = await this.mayStart().catch((err: unknown) => pluginText(err));
+    if (refusal) throw platformError(`${api}:fail ${refusal}`);
     try {
       await this.prepare();
       await this.plugin.startForegroundService(options);

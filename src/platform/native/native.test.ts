@@ -120,14 +120,20 @@ describe('BLE over bluetooth-le', () => {
     ctx.ble.stopConnectionMonitor();
   });
 
-  it('asks for the BLE permissions inside initialize: a refusal makes the adapter unavailable, and a later grant is picked up', async () => {
+  it('asks for the BLE permissions inside initialize: a refusal makes the adapter unavailable and is not asked again at once', async () => {
     const { platform, plugins } = await boot();
     plugins.ble.initializeOutcome = 'permission-denied';
     expect(await platform.ble.getAdapterState()).toEqual({ available: false, discovering: false });
     await expectPlatformError(platform.ble.openAdapter(), 'openBluetoothAdapter:fail Permission denied.');
+    // The background reconnect loop comes back every 8 s: no dialog each time.
+    await vi.advanceTimersByTimeAsync(8000);
+    await expectPlatformError(platform.ble.openAdapter(), 'Permission denied.');
+    expect(plugins.ble.initializeCalls).toBe(1);
+    // The user grants them on the connect screen: the next call initialises at once.
     plugins.ble.initializeOutcome = 'ok';
+    await platform.system.requestAndroidPermissions!(['android.permission.BLUETOOTH_CONNECT']);
     await platform.ble.openAdapter();
-    expect(plugins.ble.initializeCalls).toBe(3);
+    expect(plugins.ble.initializeCalls).toBe(2);
   });
 
   it('lets go of a connection that failed half-way, and finds a link that died unnoticed when listing services', async () => {
@@ -161,8 +167,20 @@ describe('BLE over bluetooth-le', () => {
 });
 
 describe('keep-alive over the foreground service', () => {
-  it('starts once with a silent connected-device service, then only updates its text; asks for notifications once', async () => {
+  async function bootWithBluetooth() {
+    const booted = await boot();
+    booted.plugins.blePermissions.states.set('BLUETOOTH_CONNECT', 'granted');
+    return booted;
+  }
+
+  it('on Android 14 does not start a connected-device service without the Bluetooth permission', async () => {
     const { platform, plugins } = await boot();
+    await expectPlatformError(platform.keepAlive!.startAutoUploadGuard('设备守护中，录音结束后将自动上传'), 'startAutoUploadGuard:fail 未授予蓝牙连接权限，无法启动后台守护');
+    expect(plugins.foregroundService.calls).toEqual([]);
+  });
+
+  it('starts once with a silent connected-device service, then only updates its text; asks for notifications once', async () => {
+    const { platform, plugins } = await bootWithBluetooth();
     const guard = platform.keepAlive!;
     await guard.startAutoUploadGuard('设备守护中，录音结束后将自动上传');
     await guard.startAutoUploadGuard('设备守护中，录音结束后将自动上传');
@@ -175,7 +193,7 @@ describe('keep-alive over the foreground service', () => {
   });
 
   it('a refused update (the app went to the background) tries a fresh start, and reports the refusal', async () => {
-    const { platform, plugins } = await boot();
+    const { platform, plugins } = await bootWithBluetooth();
     const guard = platform.keepAlive!;
     await guard.startAutoUploadGuard('设备已连接，等待录音并自动上传');
     plugins.foregroundService.refuseStart = true;

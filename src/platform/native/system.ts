@@ -46,7 +46,7 @@ async function askOwner(plugins: PermissionPlugins, owner: Owner, shortNames: st
   return states;
 }
 
-export async function requestPermissions(plugins: PermissionPlugins, names: string[]): Promise<PermissionAnswer> {
+export async function requestPermissions(plugins: PermissionPlugins, names: string[], onBleGranted?: () => void): Promise<PermissionAnswer> {
   const answer: PermissionAnswer = { granted: [], deniedPresent: [], deniedAlways: [] };
   const byOwner = new Map<Owner, string[]>();
   const shortOf = (name: string) => (name.startsWith(PREFIX) ? name.slice(PREFIX.length) : name);
@@ -63,6 +63,7 @@ export async function requestPermissions(plugins: PermissionPlugins, names: stri
   } catch (err) {
     throw toPlatformError('requestPermissions', err);
   }
+  if ([...states].some(([n, st]) => BLE_ALIASES.has(n) && st === 'granted')) onBleGranted?.();
   for (const name of names) {
     const state = states.get(shortOf(name));
     if (state === 'granted' || state === 'limited') answer.granted.push(name);
@@ -92,8 +93,10 @@ export class NativeSystem implements SystemService {
   constructor(
     private readonly info: SystemInfo,
     private readonly plugins: PermissionPlugins & Pick<NativePlugins, 'network'>,
+    /** A BLE permission was granted. */
+    onBleGranted?: () => void,
   ) {
-    if (info.platform === 'android') this.requestAndroidPermissions = (names) => requestPermissions(this.plugins, names);
+    if (info.platform === 'android') this.requestAndroidPermissions = (names) => requestPermissions(this.plugins, names, onBleGranted);
   }
 
   getInfo(): SystemInfo {
