@@ -80,6 +80,8 @@ export class NativeBleCentral implements BleCentral {
   private readonly stateListeners = new Set<(change: BleConnectionStateChange) => void>();
   /** Connected devices by upper-case id, with the id as the app gave it. */
   private readonly links = new Map<string, string>();
+  /** Connections asked for and not yet made. */
+  private readonly connecting = new Set<string>();
   private readonly gatt = new Map<string, PluginService[]>();
 
   constructor(
@@ -214,13 +216,18 @@ export class NativeBleCentral implements BleCentral {
     const api = 'createBLEConnection';
     await this.ready(api);
     if (this.links.has(key(deviceId))) return;
+    this.connecting.add(key(deviceId));
     try {
       const timeout = options?.timeout;
       await this.client.connect(deviceId, (lost) => this.linkLost(lost), timeout ? { timeout } : undefined);
+      // Closed while connecting (the caller's own time-out came first): the late link is let go.
+      if (!this.connecting.has(key(deviceId))) throw new Error('closed while connecting');
     } catch (err) {
       // A connect that failed half-way (services not found, time-out) may hold a GATT client.
       await this.client.disconnect(deviceId).catch(() => undefined);
       throw toPlatformError(api, err, CONNECTION_FAILED);
+    } finally {
+      this.connecting.delete(key(deviceId));
     }
     this.links.set(key(deviceId), deviceId);
     this.gatt.delete(key(deviceId));
@@ -228,6 +235,10 @@ export class NativeBleCentral implements BleCentral {
   }
 
   async closeConnection(deviceId: string): Promise<void> {
+    if (this.connecting.delete(key(deviceId))) {
+      await this.client.disconnect(deviceId).catch(() => undefined);
+      return;
+    }
     if (!this.links.has(key(deviceId))) return;
     try {
       await this.client.disconnect(deviceId);

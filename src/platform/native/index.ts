@@ -61,7 +61,11 @@ export async function createNativePlatform(plugins: NativePlugins, options: { ap
   // Without the data folder every file operation fails with the platform's text; the app runs on.
   const fileManager = new CapacitorFileManager(plugins.filesystem, dataDirectory || '/data/unavailable');
   const files = createNativeFiles({ fileManager, filePicker: plugins.filePicker, filesystem: plugins.filesystem, convertFileSrc: plugins.convertFileSrc });
-  if (!dataDirectory) delete files.docDirectory;
+  if (!dataDirectory) {
+    delete files.docDirectory;
+    delete files.userDataPath;
+    delete files.androidFilesDir;
+  }
 
   const ble = new NativeBleCentral(plugins.ble, { android });
   const platform: NativePlatform = {

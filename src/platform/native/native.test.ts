@@ -152,6 +152,21 @@ describe('BLE over bluetooth-le', () => {
     await expectPlatformError(platform.ble.getServices(MAC), 'getBLEDeviceServices:fail Reading RSSI timeout.');
   });
 
+  it('a connection closed while it comes up is let go when it arrives, and never reported as made', async () => {
+    const { platform, plugins } = await boot();
+    placeRecorder(plugins);
+    plugins.ble.peripherals.get(MAC)!.connectDelayMs = 2000;
+    const states: boolean[] = [];
+    platform.ble.onConnectionStateChange((s) => states.push(s.connected));
+    const attempt = expectPlatformError(platform.ble.createConnection(MAC, { timeout: 10000 }), 'createBLEConnection:fail closed while connecting');
+    await vi.advanceTimersByTimeAsync(500);
+    await platform.ble.closeConnection(MAC);
+    await vi.advanceTimersByTimeAsync(2000);
+    await attempt;
+    expect(plugins.ble.isConnected(MAC)).toBe(false);
+    expect(states).toEqual([]);
+  });
+
   it('Bluetooth switched off during a connection ends it with one state change', async () => {
     const { platform, plugins } = await boot();
     placeRecorder(plugins);

@@ -23,6 +23,8 @@ export interface FakePeripheral {
   services: BleService[];
   /** What the phone's stack negotiated while connecting. */
   mtu?: number;
+  /** How long a connection takes to come up. */
+  connectDelayMs?: number;
   inRange?: boolean;
 }
 
@@ -132,8 +134,17 @@ export class FakeBleClient implements BleClientInterface {
       // Android connects to any address and waits for the device until the time-out.
       return new Promise((_, reject) => setTimeout(() => reject(new PluginError('Connection timeout.')), options?.timeout ?? DEFAULT_CONNECT_TIMEOUT));
     }
-    this.connected.set(deviceId, onDisconnect);
-    return Promise.resolve();
+    const delay = p.connectDelayMs ?? 0;
+    if (!delay) {
+      this.connected.set(deviceId, onDisconnect);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.connected.set(deviceId, onDisconnect);
+        resolve();
+      }, delay),
+    );
   }
 
   async disconnect(deviceId: string): Promise<void> {
