@@ -1,11 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
+// Each journey file starts its own service and browser and mostly waits on the app's own timers,
+// so a few run side by side; the journeys in one file run one after another.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 180000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 });

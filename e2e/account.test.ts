@@ -1,34 +1,14 @@
 // Journeys of a new user: sign in with the code the local service gives, find the demo recorder,
 // bind and connect it, and sign out again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness';
+import { expect, it } from 'vitest';
+import { onEachScreen, useApp } from './harness';
+import { onTop as visible, waitForToast } from './journey';
 
-let app: AppUnderTest;
-let page: Page;
+onEachScreen('account and recorder journeys', (screen) => {
+  const j = useApp(screen);
 
-beforeAll(async () => {
-  app = await startApp();
-  page = await app.newPage();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
-
-/** Texts of the toasts on screen now. */
-async function toastTexts(p: Page): Promise<string[]> {
-  return p.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => t.shadowRoot?.textContent?.trim() ?? ''));
-}
-
-async function waitForToast(p: Page, text: string): Promise<void> {
-  await expect.poll(async () => (await toastTexts(p)).join('|'), { timeout: 15000 }).toContain(text);
-}
-
-const visible = (p: Page, selector: string) => p.locator(`.ion-page:not(.ion-page-hidden) ${selector}`).last();
-
-describe('account and recorder journeys', () => {
   it('signs in with the SMS code and comes back to the mine tab', async () => {
+    const { app, page } = j;
     await page.goto(`${app.url}/pages/mine/mine`);
     await visible(page, '[data-test="mine-user"]').click();
     await visible(page, '[data-test="login-mobile"]').waitFor();
@@ -51,6 +31,7 @@ describe('account and recorder journeys', () => {
   });
 
   it('finds the demo recorder, binds it and connects with the clock set', async () => {
+    const { app, page } = j;
     await page.goto(`${app.url}/pages/connect/connect-hardware`);
     await visible(page, '[data-test="start-add-device"]').click();
     await expect.poll(() => page.url()).toContain('/pages/connect/connect-device');
@@ -73,6 +54,7 @@ describe('account and recorder journeys', () => {
   });
 
   it('signs out on the mine page after a red confirm', async () => {
+    const { app, page } = j;
     await page.goto(`${app.url}/pages/mine/mine`);
     await visible(page, '[data-test="mine-logout"]').click();
     const confirm = page.locator('ion-alert button.vox-alert-danger');

@@ -2,10 +2,10 @@
 // "导入并上传" over BLE from the demo recorder with its progress, then an analysis of it and
 // the home card retitled by a remark. The car edition is switched off first, as on a phone that
 // is not in the car, so that the import is the user's.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness';
-import { callService, recordToasts, signIn, storeSession } from './journey';
+import { onEachScreen, startApp, type AppUnderTest } from './harness';
+import { openSignedIn, recorderIdle, recordToasts, tapWhenAllowed } from './journey';
 
 const MAC = 'C0:53:1A:3E:21:07';
 
@@ -17,38 +17,33 @@ interface DemoWindow {
   };
 }
 
-let app: AppUnderTest;
-let page: Page;
-let seen: string[] = [];
+onEachScreen('a device recording imported on the detail page', (screen) => {
+  let app: AppUnderTest;
+  let page: Page;
+  let seen: string[] = [];
 
-const detail = (selector: string) => page.locator(`[data-page="pages/file/file-detail"]:not(.ion-page-hidden) ${selector}`);
-const homeCards = (kind: string) => page.locator(`[data-page="pages/home/home"] [data-test="file-card-${kind}"]`);
+  const detail = (selector: string) => page.locator(`[data-page="pages/file/file-detail"]:not(.ion-page-hidden) ${selector}`);
+  const homeCards = (kind: string) => page.locator(`[data-page="pages/home/home"] [data-test="file-card-${kind}"]`);
 
-beforeAll(async () => {
-  app = await startApp();
-  page = await app.newPage();
-  const session = await signIn(app, '13600005678');
-  await callService(app, '/api/device/bind', { mac: MAC, ble_name: 'VOX-R1' }, session.token);
-  await page.goto(`${app.url}/pages/home/home`);
-  await storeSession(page, session);
-  await page.reload();
-  seen = recordToasts(page);
-  await page.waitForFunction(() => !!(window as unknown as DemoWindow).__vox?.running());
-  await page.evaluate(async () => {
-    const vox = (window as unknown as DemoWindow).__vox;
-    vox.running()!.autoUpload.enabled = false;
-    await vox.demo.ready;
-    // A pace that lets the progress show: the 60 s recording takes about 5 s.
-    vox.demo.recorder.download.bytesPerSecond = 24000;
-    await vox.ctx.ble.connect('C0:53:1A:3E:21:07', { name: 'VOX-R1' });
+  beforeAll(async () => {
+    app = await startApp({ screen });
+    page = await app.newPage();
+    await openSignedIn(app, page, '13600005678', { bindMac: MAC });
+    seen = recordToasts(page);
+    await page.evaluate(async () => {
+      const vox = (window as unknown as DemoWindow).__vox;
+      vox.running()!.autoUpload.enabled = false;
+      await vox.demo.ready;
+      // A pace that lets the progress show: the 60 s recording takes about 5 s.
+      vox.demo.recorder.download.bytesPerSecond = 24000;
+      await vox.ctx.ble.connect('C0:53:1A:3E:21:07', { name: 'VOX-R1' });
+    });
   });
-});
 
-afterAll(async () => {
-  await app?.close();
-});
+  afterAll(async () => {
+    await app?.close();
+  });
 
-describe('a device recording imported on the detail page', () => {
   it('imports and uploads from the device card, then analyses it', async () => {
     await page.locator('[data-test="home-tab-device"]').click();
     await expect.poll(() => homeCards('device').count(), { timeout: 20000 }).toBe(3);
@@ -60,24 +55,17 @@ describe('a device recording imported on the detail page', () => {
     await expect.poll(() => start.innerText(), { timeout: 10000 }).toBe('导入并上传');
     await app.shot(page, 'device-detail-opened');
 
+    // The home page reads the recorder's list after each battery reading; the import waits
+    // until the link is free instead of being refused as busy.
+    const before = seen.length;
+    await start.click();
+    const confirm = page.locator('ion-alert button.vox-alert-confirm');
+    await confirm.waitFor();
+    expect(await page.locator('ion-alert').innerText()).toContain('将从录音设备导入该录音并上传至云端');
+    await tapWhenAllowed(page, confirm, recorderIdle);
     const progress = detail('[data-test="detail-progress"]');
-    // The home page may be reading the recorder's list right now (it does after each battery
-    // reading); the import is then refused as busy and the user tries again, as here.
-    for (let attempt = 1; ; attempt++) {
-      const before = seen.length;
-      await start.click();
-      const confirm = page.locator('ion-alert button.vox-alert-confirm');
-      await confirm.waitFor();
-      expect(await page.locator('ion-alert').innerText()).toContain('将从录音设备导入该录音并上传至云端');
-      await confirm.click();
-      const outcome = await Promise.race([
-        progress.waitFor({ timeout: 15000 }).then(() => 'importing'),
-        expect.poll(() => seen.slice(before).some((t) => t.includes('请稍后')), { timeout: 15000 }).toBe(true).then(() => 'busy'),
-      ]);
-      if (outcome === 'importing') break;
-      expect(attempt).toBeLessThan(4);
-      await page.waitForTimeout(2000);
-    }
+    await progress.waitFor({ timeout: 15000 });
+    expect(seen.slice(before).filter((t) => t.includes('请稍后'))).toEqual([]);
     await expect.poll(() => progress.innerText(), { timeout: 10000 }).toMatch(/导入进度：.*[1-9]/);
     await app.shot(page, 'device-detail-importing');
     await expect.poll(() => seen, { timeout: 30000 }).toContain('导入完成');

@@ -2,10 +2,10 @@
 // battery; the car edition uploading a recording that the end key finished, with the import
 // float and the notices; the cloud tab and pull-to-refresh; clearing the recorder; and the
 // device list's disconnect and unbind.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness';
-import { callService, onTop, pullDown, recordToasts, signIn, storeSession, waitForToast } from './journey';
+import { onEachScreen, startApp, type AppUnderTest } from './harness';
+import { onTop, openSignedIn, pullDown, recordToasts, waitForToast } from './journey';
 
 const MAC = 'C0:53:1A:3E:21:07';
 
@@ -15,26 +15,6 @@ interface DemoWindow {
     demo: { ready: Promise<void>; recorder: { files: unknown[]; download: { bytesPerSecond: number | null }; pressKey(k: string): void } };
   };
 }
-
-let app: AppUnderTest;
-let page: Page;
-let seen: string[] = [];
-
-beforeAll(async () => {
-  app = await startApp();
-  page = await app.newPage();
-  const session = await signIn(app, '13700001234');
-  await callService(app, '/api/device/bind', { mac: MAC, ble_name: 'VOX-R1' }, session.token);
-  await page.goto(`${app.url}/pages/home/home`);
-  await storeSession(page, session);
-  await page.reload();
-  await page.waitForFunction(() => !!(window as unknown as DemoWindow).__vox?.demo);
-  seen = recordToasts(page);
-});
-
-afterAll(async () => {
-  await app?.close();
-});
 
 async function cards(p: Page, kind: 'device' | 'cloud') {
   return p.locator(`[data-page="pages/home/home"] [data-test="file-card-${kind}"]`).evaluateAll((els) =>
@@ -46,7 +26,22 @@ async function cards(p: Page, kind: 'device' | 'cloud') {
   );
 }
 
-describe('home page with the demo recorder', () => {
+onEachScreen('home page with the demo recorder', (screen) => {
+  let app: AppUnderTest;
+  let page: Page;
+  let seen: string[] = [];
+
+  beforeAll(async () => {
+    app = await startApp({ screen });
+    page = await app.newPage();
+    await openSignedIn(app, page, '13700001234', { bindMac: MAC });
+    seen = recordToasts(page);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
   it('shows the recorder with its battery and its files once connected, then uploads them by itself', async () => {
     await page.evaluate(async () => {
       const vox = (window as unknown as DemoWindow).__vox;

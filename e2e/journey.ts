@@ -1,7 +1,7 @@
 // Small steps shared by the browser journeys.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { AppUnderTest } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { settled, type AppUnderTest } from './harness';
 
 /** Calls the local service as the app would; resolves with the envelope's data. */
 export async function callService(app: AppUnderTest, path: string, body: unknown, token = ''): Promise<Record<string, unknown>> {
@@ -17,6 +17,19 @@ export async function signIn(app: AppUnderTest, mobile: string): Promise<{ token
   const data = await callService(app, '/api/user/mobilelogin', { mobile, captcha: app.smsCode });
   const userinfo = data.userinfo as Record<string, unknown>;
   return { token: String(userinfo.token), userinfo };
+}
+
+/**
+ * Signs a number in, binds a recorder to it when asked, and opens the home page with that
+ * session stored, as after a sign-in on the phone.
+ */
+export async function openSignedIn(app: AppUnderTest, page: Page, mobile: string, options: { bindMac?: string; bindName?: string } = {}): Promise<void> {
+  const session = await signIn(app, mobile);
+  if (options.bindMac) await callService(app, '/api/device/bind', { mac: options.bindMac, ble_name: options.bindName ?? 'VOX-R1' }, session.token);
+  await page.goto(`${app.url}/pages/home/home`);
+  await storeSession(page, session);
+  await page.reload();
+  await page.waitForFunction(() => !!(window as unknown as { __vox?: unknown }).__vox);
 }
 
 /** Puts a session into the page's storage as the app keeps it (JSON values). */
@@ -68,4 +81,25 @@ export function recordToasts(page: Page): string[] {
     }
   })();
   return seen;
+}
+
+/** A check run in the page: true when the app allows the next tap. */
+export type PageCheck = () => boolean | Promise<boolean>;
+
+/** The recorder link is free for a long operation: no download, list read or other one runs. */
+export const recorderIdle: PageCheck = () => {
+  const ble = (window as unknown as { __vox: { ctx: { ble: { _bleLongOpTag: unknown; isDownloadActive(): boolean } } } }).__vox.ctx.ble;
+  return !ble._bleLongOpTag && !ble.isDownloadActive();
+};
+
+/**
+ * Taps once, when the app allows it: waits until `allowed` holds in the page and the screen has
+ * settled (a tap during a page transition is lost), then taps. A test never taps again when the
+ * app refused; it waits for the state in which the tap is allowed.
+ */
+export async function tapWhenAllowed(page: Page, target: Locator, allowed: PageCheck = () => true, timeout = 20000): Promise<void> {
+  await target.waitFor({ timeout });
+  await page.waitForFunction(allowed, undefined, { timeout, polling: 100 });
+  await settled(page);
+  await target.click();
 }

@@ -1,18 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness';
-
-let app: AppUnderTest;
-let page: Page;
-
-beforeAll(async () => {
-  app = await startApp();
-  page = await app.newPage();
-});
-
-afterAll(async () => {
-  await app?.close();
-});
+import { onEachScreen, useApp } from './harness';
 
 /** The title of the page on top: the one title with no hidden page around it. */
 const visibleTitle = (p: Page) => ({
@@ -25,8 +13,11 @@ const visibleTitle = (p: Page) => ({
     ),
 });
 
-describe('app shell in the browser', () => {
+onEachScreen('app shell in the browser', (screen) => {
+  const j = useApp(screen);
+
   it('opens on the home tab with the four tabs in order', async () => {
+    const { app, page } = j;
     await page.goto(`${app.url}/`);
     await expect.poll(() => page.url()).toContain('/pages/home/home');
     await expect.poll(() => visibleTitle(page).textContent()).toBe('首页');
@@ -37,6 +28,7 @@ describe('app shell in the browser', () => {
   });
 
   it('switches through the tabs with their page titles', async () => {
+    const { app, page } = j;
     for (const [tab, title] of [
       ['template', '模板'],
       ['customer', '客户列表'],
@@ -50,6 +42,7 @@ describe('app shell in the browser', () => {
   });
 
   it('pushes a page through the app navigation and comes back', async () => {
+    const { app, page } = j;
     await page.evaluate(() => (window as unknown as VoxWindow).__vox.ctx.platform.nav.navigateTo('/pages/connect/connect-hardware?from=test'));
     await expect.poll(() => visibleTitle(page).textContent()).toBe('连接设备');
     const stack = await page.evaluate(() => (window as unknown as VoxWindow).__vox.ctx.platform.nav.getCurrentPages());
@@ -65,6 +58,7 @@ describe('app shell in the browser', () => {
   });
 
   it('shows a plain toast and a dialog with a red confirm', async () => {
+    const { app, page } = j;
     await page.evaluate(() => (window as unknown as VoxWindow).__vox.ctx.platform.ui.showToast({ title: '<b>已保存</b>' }));
     const toast = page.locator('ion-toast');
     await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('<b>已保存</b>');
