@@ -1,24 +1,13 @@
 // The platform contract's file manager against the browser's real one, the Origin Private File
 // System in Chromium: each call runs in the page on the demo app's own file manager.
-import { afterAll, beforeAll } from 'vitest';
-import type { Page } from 'playwright-core';
 import { filesContract } from '../src/platform/contract/files.contract';
 import type { FileManagerBackend } from '../src/platform/types';
 import { createWebFiles } from '../src/platform/web/files';
-import { startApp, type AppUnderTest } from './harness';
+import { PHONE, useApp } from './harness';
 
-let app: AppUnderTest;
-let page: Page;
-
-beforeAll(async () => {
-  app = await startApp();
-  page = await app.newPage();
+const handle = useApp(PHONE, async ({ app, page }) => {
   await page.goto(`${app.url}/`);
   await page.waitForFunction(() => !!(window as unknown as { __vox?: { ctx?: object } }).__vox?.ctx);
-});
-
-afterAll(async () => {
-  await app?.close();
 });
 
 type Wire = string | number | boolean | null | { bytes: number[] };
@@ -26,7 +15,7 @@ const toWire = (v: unknown): Wire => (v instanceof Uint8Array ? { bytes: [...v] 
 
 /** One file-manager call in the page; a rejection comes back as the record it was. */
 async function inPage(op: keyof FileManagerBackend, args: unknown[]): Promise<unknown> {
-  const out = await page.evaluate(
+  const out = await handle.page.evaluate(
     async ([name, wire]) => {
       const fm = (window as unknown as { __vox: { ctx: { platform: { files: { fileManager: Record<string, (...a: unknown[]) => Promise<unknown>> } } } } }).__vox.ctx.platform.files.fileManager;
       const plain = (wire as Wire[]).map((a) => (a && typeof a === 'object' && 'bytes' in a ? Uint8Array.from(a.bytes) : a));
