@@ -1,6 +1,6 @@
 // The contract against the Android platform, over fakes of the plugins' own interfaces.
 import type { PermissionState } from '@capacitor/core';
-import { NativeRecorder } from '../native/audio';
+import { createNativeAudio } from '../native/audio';
 import { NativeBleCentral } from '../native/ble';
 import { createFakePlugins, characteristicProps, FAKE_DATA_DIR } from '../native/fakes';
 import { CapacitorFileManager, createNativeFiles } from '../native/files';
@@ -16,8 +16,8 @@ import { storageContract } from './storage.contract';
 const settle = fakeClock();
 
 function nativeFiles(plugins = createFakePlugins()) {
-  const fileManager = new CapacitorFileManager(plugins.filesystem, FAKE_DATA_DIR);
-  return { plugins, files: createNativeFiles({ fileManager, filePicker: plugins.filePicker, filesystem: plugins.filesystem, convertFileSrc: plugins.convertFileSrc }), fileManager };
+  const fileManager = new CapacitorFileManager(plugins.filesystem, FAKE_DATA_DIR, plugins.convertFileSrc);
+  return { plugins, files: createNativeFiles({ fileManager, filePicker: plugins.filePicker, filesystem: plugins.filesystem }), fileManager };
 }
 
 bleContract('Android (bluetooth-le)', () => {
@@ -84,9 +84,9 @@ keepAliveContract('Android (foreground service)', () => {
 });
 
 recorderContract('Android (audio recorder)', () => {
-  const { plugins, files } = nativeFiles();
+  const { plugins, files, fileManager } = nativeFiles();
   return {
-    recorder: new NativeRecorder(plugins.recorder),
+    recorder: createNativeAudio(plugins.recorder, fileManager).getRecorder!(),
     files,
     denyMicrophone: () => void (plugins.recorder.permission = 'denied'),
     allowMicrophone: () => void (plugins.recorder.permission = 'granted'),

@@ -2,6 +2,10 @@
 // in place, with seeking); recording through @capgo/capacitor-audio-recorder, which writes AAC in
 // an MPEG-4 file (.m4a) into the app's cache folder at the asked sample and bit rate.
 //
+// The cache folder is the system's to clear when storage runs low, so a finished recording is
+// moved into the document directory ("_doc/vox_record/") before the app hears of it; where that
+// fails it stays where the plugin put it.
+//
 // The plugin reports start, pause, resume and stop as the answers of its calls, not as events;
 // they are raised here in the recorder's event form. It has no length limit, so the one given to
 // `start` is kept here by a timer that stops the recording as the user's stop would.
@@ -10,6 +14,7 @@ import type { CapacitorAudioRecorderPlugin } from '@capgo/capacitor-audio-record
 import type { AudioRecorder, AudioService, RecorderEvent, RecorderEventDetail, RecorderStartOptions, Unsubscribe } from '../types';
 import { WebPlayer } from '../web/audio';
 import { pluginText } from './errors';
+import type { CapacitorFileManager } from './files';
 
 type State = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
 
@@ -19,7 +24,11 @@ export class NativeRecorder implements AudioRecorder {
   private errorListener: Promise<unknown> | null = null;
   private readonly handlers = new Map<RecorderEvent, Set<(detail: RecorderEventDetail) => void>>();
 
-  constructor(private readonly plugin: CapacitorAudioRecorderPlugin) {}
+  constructor(
+    private readonly plugin: CapacitorAudioRecorderPlugin,
+    /** Moves a finished recording to where it is kept; answers its new path. */
+    private readonly keep: (path: string) => Promise<string> = async (path) => path,
+  ) {}
 
   start(options: RecorderStartOptions): void {
     if (this.state !== 'idle') {
@@ -68,9 +77,11 @@ export class NativeRecorder implements AudioRecorder {
     this.state = 'stopping';
     clearTimeout(this.limitTimer);
     this.plugin.stopRecording().then(
-      (result) => {
+      async (result) => {
+        const recorded = decodeURI(String(result.uri ?? '').replace(/^file:\/\//i, ''));
+        const kept = recorded ? await this.keep(recorded).catch(() => recorded) : '';
         this.state = 'idle';
-        const detail: RecorderEventDetail = { tempFilePath: String(result.uri ?? '').replace(/^file:\/\//i, '') };
+        const detail: RecorderEventDetail = { tempFilePath: kept };
         if (result.duration !== undefined) detail.duration = result.duration;
         this.emit('stop', detail);
       },
@@ -111,8 +122,16 @@ export class NativeRecorder implements AudioRecorder {
   }
 }
 
-export function createNativeAudio(recorderPlugin: CapacitorAudioRecorderPlugin, localAddress: (path: string) => string): AudioService {
-  const recorder = new NativeRecorder(recorderPlugin);
+export const RECORDINGS_DIR = '_doc/vox_record';
+
+export function createNativeAudio(recorderPlugin: CapacitorAudioRecorderPlugin, files: CapacitorFileManager): AudioService {
+  const recorder = new NativeRecorder(recorderPlugin, async (path) => {
+    const destination = `${RECORDINGS_DIR}/${path.split('/').pop()}`;
+    await files.mkdir(RECORDINGS_DIR, true);
+    await files.rename(path, destination);
+    return files.absolute(destination);
+  });
+  const localAddress = (path: string) => files.localAddress(path);
   return {
     // An address that cannot be made local is handed to the element as it is, which then reports
     // its error event.

@@ -49,8 +49,15 @@ export class CapacitorFileManager implements FileManagerBackend {
   constructor(
     private readonly fs: FilesystemPlugin,
     readonly dataDirectory: string,
+    /** Capacitor.convertFileSrc: a local file as an address the web view can load. */
+    private readonly convertFileSrc: (path: string) => string = (path) => path,
   ) {
     this.docDirectory = `${dataDirectory}/doc`;
+  }
+
+  /** The file as an address the web view's media elements load in place. */
+  localAddress(path: string): string {
+    return this.convertFileSrc(this.absolute(path));
   }
 
   /** "_doc/x", "file:///a" or "/a" to an absolute path; a relative path lies below "_doc/". */
@@ -167,7 +174,6 @@ export interface NativeFilesDeps {
   fileManager: CapacitorFileManager;
   filePicker: FilePickerPlugin;
   filesystem: FilesystemPlugin;
-  convertFileSrc(path: string): string;
 }
 
 /**
@@ -240,6 +246,6 @@ export function createNativeFiles(deps: NativeFilesDeps): FilesService {
     },
     chooseFile: (options) => chooseFile(deps, options.extensions),
     // The web view's media stack reads the file in place through Capacitor's file address.
-    mediaDuration: async (path) => mediaDurationOf(deps.convertFileSrc(fm.absolute(path))),
+    mediaDuration: async (path) => mediaDurationOf(fm.localAddress(path)),
   };
 }

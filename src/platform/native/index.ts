@@ -59,8 +59,8 @@ export async function createNativePlatform(plugins: NativePlugins, options: { ap
   const info = systemInfoOf(device, appVersion);
   const android = info.platform === 'android';
   // Without the data folder every file operation fails with the platform's text; the app runs on.
-  const fileManager = new CapacitorFileManager(plugins.filesystem, dataDirectory || '/data/unavailable');
-  const files = createNativeFiles({ fileManager, filePicker: plugins.filePicker, filesystem: plugins.filesystem, convertFileSrc: plugins.convertFileSrc });
+  const fileManager = new CapacitorFileManager(plugins.filesystem, dataDirectory || '/data/unavailable', plugins.convertFileSrc);
+  const files = createNativeFiles({ fileManager, filePicker: plugins.filePicker, filesystem: plugins.filesystem });
   if (!dataDirectory) {
     delete files.docDirectory;
     delete files.userDataPath;
@@ -74,7 +74,7 @@ export async function createNativePlatform(plugins: NativePlugins, options: { ap
     storage,
     http: new NativeHttpClient(plugins.http, plugins.filesystem, fileManager),
     files,
-    audio: createNativeAudio(plugins.recorder, (path) => plugins.convertFileSrc(fileManager.absolute(path))),
+    audio: createNativeAudio(plugins.recorder, fileManager),
     contacts: createNativeContacts(plugins.contacts, plugins.app),
     ui: new IonicUi(),
     nav: new IonicNav(),

@@ -7,7 +7,7 @@ import { createAppContext } from '../../app/context';
 import { AEB0, AEB1, AEB2, expectPlatformError } from '../contract/ble.contract';
 import { isPlatformError } from '../types';
 import { createNativePlatform } from '.';
-import { createFakePlugins, characteristicProps, FAKE_DATA_DIR, type FakePlugins } from './fakes';
+import { createFakePlugins, characteristicProps, FAKE_CACHE_DIR, FAKE_DATA_DIR, type FakePlugins } from './fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -350,7 +350,9 @@ describe('recorder and app state', () => {
     recorder.start({ duration: 60000, sampleRate: 16000, encodeBitRate: 64000 });
     await vi.advanceTimersByTimeAsync(60000);
     expect(plugins.recorder.lastOptions).toEqual({ sampleRate: 16000, bitRate: 64000 });
-    expect(log).toEqual(['start', expect.stringMatching(/^stop:\/data\/user\/0\/com\.voxmate\.car\/cache\/capacitor-audio-recorder\/recording-1\.m4a$/)]);
+    // Moved out of the cache folder, which the system may clear, into the document directory.
+    expect(log).toEqual(['start', `stop:${FAKE_DATA_DIR}/doc/vox_record/recording-1.m4a`]);
+    expect(plugins.filesystem.files.has(`${FAKE_CACHE_DIR}/recording-1.m4a`)).toBe(false);
 
     recorder.start({});
     await vi.advanceTimersByTimeAsync(0);
