@@ -64,4 +64,8 @@ async function bootBrowser(): Promise<void> {
   }
 }
 
-void (NATIVE_BUILD ? bootNative() : bootBrowser());
+(NATIVE_BUILD ? bootNative() : bootBrowser()).catch((err: unknown) => {
+  // Nothing below could start: say so instead of leaving a blank screen.
+  console.error('[boot] the app could not start', err);
+  document.body.textContent = '应用启动失败，请重新打开';
+});
