@@ -175,6 +175,9 @@ export async function downloadMemoryOnlyPeak(): Promise<BenchRecord> {
           get length() {
             return writer.length;
           },
+          get failure() {
+            return writer.failure;
+          },
           append: (bytes: Uint8Array) => writer.append(bytes),
           flush: () => writer.flush(),
           close: (n: number) => writer.close(n),

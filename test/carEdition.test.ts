@@ -15,7 +15,11 @@ import { createSimPlatform, type SimPlatform } from '../src/platform/sim';
 import { SimRecorder } from '../src/platform/sim/recorder';
 import { FetchHttpClient } from '../src/platform/web/http';
 import { startService, type RunningService } from '../server/src/service';
+import { readFileSync } from 'node:fs';
 import { storedPath } from '../server/src/audioStore';
+import { wrapOpusFrames } from '../server/test/helpers';
+import { KEYS } from '../src/config/storageKeys';
+import { unwrapOggOpus } from './helpers/oggPages';
 import { readOpusFixture } from './helpers/opusFixtures';
 
 const MAC = 'C0:53:1A:5A:00:01';
@@ -43,13 +47,31 @@ interface Scene {
 }
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Requests of the app on their way to the service, which runs in real time. */
+let inFlight = 0;
 
-/** Fake time moves in small steps; between them the sockets get real turns of the loop. */
+/**
+ * Fake time moves in small steps; between them the sockets get real turns of the loop, and fake
+ * time waits while a request is on its way, so that a busy machine cannot make it time out.
+ */
 async function advance(ms: number, step = 50): Promise<void> {
   for (let passed = 0; passed < ms; passed += step) {
     await vi.advanceTimersByTimeAsync(Math.min(step, ms - passed));
     for (let i = 0; i < 4; i++) await realTurn();
+    for (let spins = 0; inFlight > 0 && spins < 20000; spins++) await realTurn();
   }
+}
+
+/** The client's requests, counted while they are on their way. */
+function counted(http: FetchHttpClient): FetchHttpClient {
+  for (const name of ['request', 'postBinary', 'uploadFile', 'downloadFile'] as const) {
+    const call = http[name].bind(http) as (req: never) => Promise<unknown>;
+    (http as unknown as Record<string, unknown>)[name] = (req: never) => {
+      inFlight++;
+      return call(req).finally(() => inFlight--);
+    };
+  }
+  return http;
 }
 
 async function until(check: () => boolean, limitMs: number, step = 100): Promise<number> {
@@ -67,7 +89,7 @@ async function setUp(): Promise<Scene> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(Date.parse('2026-12-22T04:30:00Z'));
   const platform = createSimPlatform({ system: { platform: 'android', osName: 'android', androidSdkInt: 34 } });
-  platform.http = new FetchHttpClient({ files: platform.files.fileManager });
+  platform.http = counted(new FetchHttpClient({ files: platform.files.fileManager }));
   const ctx = createAppContext(platform, { config: buildAppConfig('dev', { VITE_DEV_BASE_URL: service.url }) });
 
   // A signed-in salesperson with the recorder bound to the account.
@@ -214,6 +236,60 @@ describe('the car edition, end to end', () => {
     expect(s.ctx.storage.getAutoUploadState(MAC).lastError ?? '').toBe('');
   });
 
+  it('a recording the service refuses every time waits with its back-off and is shown as waiting; the other four arrive whole through a link drop', async () => {
+    scene = await setUp();
+    const s = scene;
+    // The recorder holds this one as an OGG file whose third page is damaged: the app passes an
+    // OGG on as it is, and the service refuses it for its checksum, every time.
+    const refused = RECORDINGS[1];
+    const damaged = wrapOpusFrames(readOpusFixture(refused.fixture));
+    damaged[200] ^= 0xff;
+    const dropped = RECORDINGS[3];
+    let drops = 0;
+    s.ctx.events.on('vox_auto_upload_status', (e) => {
+      if (e.phase === 'starting' && e.fileName === dropped.name && drops === 0) {
+        drops++;
+        s.recorder.download.dropAt = { atFraction: 0.5 };
+      }
+    });
+    s.ctx.events.on('vox_ble_ui_refresh', (e) => {
+      if (e.reason === 'system_ble_disconnected') s.recorder.download.dropAt = null;
+    });
+    const startedAt = Date.now();
+    for (const r of RECORDINGS) s.recorder.addFile(r.name, r === refused ? damaged : readOpusFixture(r.fixture));
+    s.recorder.pressKey('end');
+    const backoffOf = () => Object.values(s.ctx.storage.getAutoUploadState(MAC).backoff ?? {}).find((b) => b.fileName === refused.name);
+    const waiting = () => (backoffOf()?.retryAt ?? 0) > Date.now();
+    await until(() => storedRecordings(s).length === 4 && waiting() && !s.ctx.session.getImportSession().active, 15 * 60_000, 500);
+    expect(Date.now() - startedAt).toBeLessThan(15 * 60_000);
+
+    const others = RECORDINGS.filter((r) => r !== refused);
+    expect(storedRecordings(s).map((r) => r.file_name)).toEqual(others.map((r) => r.name));
+    for (const [i, row] of storedRecordings(s).entries()) {
+      const held = readOpusFixture(others[i].fixture);
+      const unwrapped = unwrapOggOpus(new Uint8Array(readFileSync(storedPath(s.service.ctx.audioDir, row.stored_name))));
+      expect(Buffer.compare(Buffer.from(unwrapped), Buffer.from(held)), row.file_name).toBe(0);
+    }
+    expect(drops).toBe(1);
+    expect(s.recorder.transfers.filter((t) => t.name.startsWith(dropped.name)).map((t) => t.stopped)).toEqual(['drop', 'done']);
+
+    // Two failed runs, then it waits 30 minutes; the reason is the service's.
+    const backoff = backoffOf()!;
+    expect(backoff).toMatchObject({ failures: 2, reason: '音频第 3 页校验和错误' });
+    expect(backoff.retryAt - backoff.failedAt).toBe(30 * 60_000);
+    const shown = `（1 条录音上传失败，稍后重试：${backoff.reason.slice(0, 40)}`;
+    expect(s.platform.keepAlive.text).toContain(shown);
+    expect(s.platform.storage.get(KEYS.autoUploadLastStatus)).toMatchObject({ waiting: { count: 1, fileNames: [refused.name] } });
+    expect(partFilesLeft(s)).toEqual([]);
+
+    // Until its time comes it is not fetched again, while the minute scan goes on.
+    const fetches = () => s.recorder.transfers.filter((t) => t.name.startsWith(refused.name)).length;
+    expect(fetches()).toBe(2);
+    await advance(15 * 60_000 - (Date.now() - startedAt), 200);
+    expect(fetches()).toBe(2);
+    expect(s.platform.keepAlive.text).toContain(shown);
+  });
+
   it('checks again after 15, 30 and 60 s when the recorder lists nothing new, then falls back to the minute scan', async () => {
     scene = await setUp();
     const s = scene;
@@ -226,6 +302,16 @@ describe('the car edition, end to end', () => {
       expect.arrayContaining(['设备正在生成文件，15秒后复查', '设备正在生成文件，30秒后复查', '设备正在生成文件，60秒后复查']),
     );
     expect(s.ctx.storage.getAutoUploadState(MAC)).toMatchObject({ pendingRecordEndAt: 0, pendingEmptyScans: 0 });
-    expect(s.running.autoUpload.pendingReason || 'connected_fallback').toBe('connected_fallback');
+    // From then on the recorder's list is read once a minute, also with nothing else on the link
+    // (no battery reading, whose refresh would ask for a run too).
+    s.recorder.stopAnswering('battery');
+    const listReads = () => s.recorder.received.filter((r) => r.frame?.type === 2 && r.frame.cmd === 0).map((r) => r.at);
+    const before = listReads().length;
+    await advance(180_000);
+    const scans = listReads().slice(before);
+    expect(scans.length).toBe(3);
+    // 60 s after the end of the run before, which takes a moment.
+    for (let i = 1; i < scans.length; i++) expect(scans[i] - scans[i - 1]).toBeGreaterThanOrEqual(60_000);
+    for (let i = 1; i < scans.length; i++) expect(scans[i] - scans[i - 1]).toBeLessThan(61_000);
   });
 });

@@ -10,6 +10,9 @@ export const SMS_RESEND_GAP_MS = 60_000;
 /** Wrong entries a code survives; the next wrong one ends it. */
 export const SMS_MAX_ATTEMPTS = 5;
 export const SESSION_TTL_MS = 30 * 24 * 3600_000;
+/** Different numbers one client may ask codes for within the window. */
+export const SMS_NUMBERS_PER_CLIENT = 10;
+export const SMS_CLIENT_WINDOW_MS = 3600_000;
 const MAX_TOKEN_LENGTH = 256;
 
 interface SmsRow {
@@ -28,10 +31,26 @@ export interface UserRow {
 
 const codeHash = (mobile: string, event: string, code: string) => sha256(`${mobile}:${event}:${code}`);
 
-export function sendSmsCode(ctx: ServiceContext, mobile: string, event: string): { expires_in: number } {
+/** The numbers each client asked codes for lately, so that one client cannot send codes to everyone. */
+export class SmsClientLimit {
+  private readonly sent = new Map<string, Map<string, number>>();
+
+  /** Refuses a new number past the limit; asking again for a number already counted is the resend gap's affair. */
+  take(client: string, mobile: string, now: number): void {
+    const numbers = this.sent.get(client) ?? new Map<string, number>();
+    for (const [m, at] of numbers) if (now - at >= SMS_CLIENT_WINDOW_MS) numbers.delete(m);
+    if (!numbers.has(mobile) && numbers.size >= SMS_NUMBERS_PER_CLIENT) refuse('验证码请求过于频繁，请稍后再试');
+    numbers.set(mobile, now);
+    this.sent.set(client, numbers);
+    if (this.sent.size > 1000) for (const [c, n] of this.sent) if (n.size === 0) this.sent.delete(c);
+  }
+}
+
+export function sendSmsCode(ctx: ServiceContext, mobile: string, event: string, limit?: { clients: SmsClientLimit; client: string }): { expires_in: number } {
   const now = ctx.now();
   const row = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, event) as Pick<SmsRow, 'sent_at'> | undefined;
   if (row && now - row.sent_at < SMS_RESEND_GAP_MS) refuse('验证码发送过于频繁，请稍后再试');
+  limit?.clients.take(limit.client, mobile, now);
   const code = ctx.options.smsCode ?? newSmsCode();
   const expiresAt = now + SMS_CODE_TTL_MS;
   ctx.db

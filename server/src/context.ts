@@ -21,6 +21,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** The clock of every expiry and rate limit. */
   now?: () => number;
+  /** How long a request may go silent, and how long it may take in all (tests shorten them). */
+  timeouts?: { idleMs?: number; requestMs?: number };
   /** The development analysis engine: its pace and planned failures. */
   analysis?: Partial<AnalysisSettings>;
 }

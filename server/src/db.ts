@@ -129,3 +129,16 @@ function migrate(db: Db): void {
     })();
   }
 }
+
+/**
+ * Whether a stored audio name is referred to by any row: every table with a `stored_name` column
+ * counts, so a table added later for other audio keeps its files through the start-up clean-up.
+ */
+export function storedNameInUse(db: Db): (name: string) => boolean {
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[])
+    .map((t) => t.name)
+    .filter((table) => (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).some((c) => c.name === 'stored_name'));
+  // Table names come from the schema, not from a request; quoted all the same.
+  const lookups = tables.map((table) => db.prepare(`SELECT 1 FROM "${table.replace(/"/g, '""')}" WHERE stored_name = ? LIMIT 1`));
+  return (name) => lookups.some((q) => q.get(name) !== undefined);
+}

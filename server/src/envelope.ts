@@ -53,6 +53,8 @@ const REQUEST_ERROR_TEXT: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_BAD_URL: '请求地址不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
 };
 
 declare module 'fastify' {
@@ -62,19 +64,22 @@ declare module 'fastify' {
   }
 }
 
+/** The envelope of anything thrown: a refusal as it is, a request error with its text, else a 500. */
+export function sendError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply, logError: (line: string) => void): FastifyReply {
+  if (error instanceof Refusal) {
+    return sendEnvelope(reply, error.httpStatus, { code: error.code, msg: error.message, data: null });
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? request.routeOptions?.config?.tooLargeMessage : undefined;
+    const msg = tooLarge ?? REQUEST_ERROR_TEXT[error.code ?? ''] ?? '请求格式不正确';
+    return sendEnvelope(reply, status, { code: CODE_REFUSED, msg, data: null });
+  }
+  // Only the method, the route and the error: bodies and headers may carry tokens and codes.
+  logError(`[service] ${request.method} ${request.routeOptions?.url ?? '?'} failed: ${error.stack ?? error.message}`);
+  return sendEnvelope(reply, 500, { code: CODE_REFUSED, msg: '服务暂时不可用，请稍后重试', data: null });
+}
+
 export function installErrorHandling(app: FastifyInstance, logError: (line: string) => void): void {
-  app.setErrorHandler((error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof Refusal) {
-      return sendEnvelope(reply, error.httpStatus, { code: error.code, msg: error.message, data: null });
-    }
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 400 && status < 500) {
-      const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? request.routeOptions.config?.tooLargeMessage : undefined;
-      const msg = tooLarge ?? REQUEST_ERROR_TEXT[error.code ?? ''] ?? '请求格式不正确';
-      return sendEnvelope(reply, status, { code: CODE_REFUSED, msg, data: null });
-    }
-    // Only the method, the route and the error: bodies and headers may carry tokens and codes.
-    logError(`[service] ${request.method} ${request.routeOptions.url ?? '?'} failed: ${error.stack ?? error.message}`);
-    return sendEnvelope(reply, 500, { code: CODE_REFUSED, msg: '服务暂时不可用，请稍后重试', data: null });
-  });
+  app.setErrorHandler((error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => sendError(error, request, reply, logError));
 }

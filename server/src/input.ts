@@ -2,6 +2,7 @@
 // kind or refuses the request with a sentence naming the field; nothing from a request reaches
 // SQL except as a bound parameter.
 
+import type { FastifyInstance } from 'fastify';
 import { badRequest } from './envelope';
 
 export type Fields = Record<string, unknown>;
@@ -24,6 +25,28 @@ export function queryFields(query: unknown): Fields {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+// With the u flag a surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/** Text that UTF-8 can carry unchanged; a lone surrogate would be stored altered. */
+export function isWellFormedText(value: string): boolean {
+  return !LONE_SURROGATE.test(value);
+}
+
+function hasIllFormedText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !isWellFormedText(value);
+  if (depth > 64 || typeof value !== 'object' || value === null || Buffer.isBuffer(value)) return false;
+  for (const [k, v] of Object.entries(value)) if (!isWellFormedText(k) || hasIllFormedText(v, depth + 1)) return true;
+  return false;
+}
+
+/** Refuses, for every route, a body or query with ill-formed text before a handler reads it. */
+export function installTextGuard(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request) => {
+    if (hasIllFormedText(request.body) || hasIllFormedText(request.query) || hasIllFormedText(request.params)) badRequest('请求含有无效的文字编码');
+  });
+}
+
 export interface TextRule {
   max: number;
   /** Refuse an empty value (after trimming). */
@@ -41,7 +64,7 @@ export function text(fields: Fields, name: string, rule: TextRule): string {
   else badRequest(`${rule.label}格式不正确`);
   if (rule.required && value === '') badRequest(`${rule.label}不能为空`);
   if (value.length > rule.max) badRequest(`${rule.label}不能超过${rule.max}个字符`);
-  if (CONTROL.test(value)) badRequest(`${rule.label}含有不允许的字符`);
+  if (CONTROL.test(value) || !isWellFormedText(value)) badRequest(`${rule.label}含有不允许的字符`);
   return value;
 }
 

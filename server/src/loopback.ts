@@ -3,16 +3,17 @@
 // the addresses the service hands out. Pages served from another loopback port (the Vite dev
 // server) may call it across origins.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE_REFUSED, sendEnvelope } from './envelope';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+// The whole header, or a URL built from it could name another host ("127.0.0.1:80@evil.example").
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:(\d{1,5}))?$/;
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 
-function hostName(host: string): string {
-  const h = host.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
-  return h.split(':')[0];
+export function isLoopbackHost(host: unknown): boolean {
+  if (typeof host !== 'string') return false;
+  const m = LOOPBACK_HOST.exec(host.toLowerCase());
+  return !!m && (m[3] === undefined || Number(m[3]) <= 65535);
 }
 
 /** The address this request reached the service at, e.g. http://127.0.0.1:8787. */
@@ -20,11 +21,16 @@ export function originOf(request: FastifyRequest): string {
   return `http://${request.host}`;
 }
 
+/** Answers a request addressed to another host and tells whether it did. */
+export function refuseForeignHost(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (isLoopbackHost(request.headers.host)) return false;
+  sendEnvelope(reply, 403, { code: CODE_REFUSED, msg: '本地服务只接受本机地址的请求', data: null });
+  return true;
+}
+
 export function installLoopbackGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (!LOOPBACK_HOSTS.has(hostName(request.host ?? ''))) {
-      return sendEnvelope(reply, 403, { code: CODE_REFUSED, msg: '本地服务只接受本机地址的请求', data: null });
-    }
+    if (refuseForeignHost(request, reply)) return reply;
     const origin = request.headers.origin;
     if (typeof origin === 'string' && LOOPBACK_ORIGIN.test(origin)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');

@@ -7,9 +7,11 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AnalysisEngine } from './analysisEngine';
 import type { ServiceContext, ServiceOptions } from './context';
-import { openDatabase } from './db';
-import { installErrorHandling } from './envelope';
-import { installLoopbackGuard } from './loopback';
+import { removeOrphans } from './audioStore';
+import { openDatabase, storedNameInUse } from './db';
+import { installErrorHandling, sendError } from './envelope';
+import { installTextGuard } from './input';
+import { installLoopbackGuard, refuseForeignHost } from './loopback';
 import { registerAnalysisRoutes } from './routes/analysis';
 import { installNotFound } from './routes/app';
 import { registerAuthRoutes, requireSignedIn } from './routes/auth';
@@ -23,6 +25,10 @@ export type { ServiceOptions, SmsMessage } from './context';
 export const HOST = '127.0.0.1';
 /** JSON and form bodies; the raw upload has its own, larger limit. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** A request that sends nothing for this long is dropped: a body that stopped never ends. */
+export const IDLE_TIMEOUT_MS = 120_000;
+/** A whole request: 50 MB at about 28 kB/s, a slow phone link, still arrives. */
+export const REQUEST_TIMEOUT_MS = 30 * 60_000;
 
 export interface Service {
   readonly app: FastifyInstance;
@@ -39,12 +45,25 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const log = options.log ?? ((line: string) => console.log(line));
   const ctx: ServiceContext = { db, audioDir, options, now: options.now ?? (() => Date.now()), log };
   const analysis = new AnalysisEngine(ctx, options.analysis);
+  const orphans = removeOrphans(audioDir, storedNameInUse(db));
+  if (orphans.length) log(`[service] removed ${orphans.length} audio file(s) that no recording refers to`);
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, routerOptions: { maxParamLength: 200 } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { maxParamLength: 200 },
+    connectionTimeout: options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS,
+    requestTimeout: options.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS,
+    // Errors of the router come before every hook: the guard and the envelope are applied here.
+    frameworkErrors: (error, request, reply) => {
+      if (!refuseForeignHost(request, reply)) sendError(error, request, reply, log);
+    },
+  });
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => db.close());
   installErrorHandling(app, log);
   installLoopbackGuard(app);
+  installTextGuard(app);
   installNotFound(app, options.staticDir);
   // For the multipart uploads of phone recordings; nothing reads a part unless its route asks.
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 32, fieldSize: 64 * 1024, parts: 40 } });

@@ -44,6 +44,20 @@ describe('/api/sms/send', () => {
     expect(again.body.msg).toBe('验证码发送过于频繁，请稍后再试');
   });
 
+  it('codes for at most ten different numbers an hour go to one client; other clients and repeats are not counted', async () => {
+    const send = (mobile: string, remoteAddress = '127.0.0.1') =>
+      t.app.inject({ method: 'POST', url: '/api/sms/send', remoteAddress, payload: { mobile } }).then((r) => JSON.parse(r.body) as { code: number; msg: string });
+    const numbers = Array.from({ length: 11 }, (_, i) => `139000000${String(i).padStart(2, '0')}`);
+    for (const n of numbers.slice(0, 10)) expect((await send(n)).code).toBe(1);
+    expect(await send(numbers[10])).toEqual({ code: 0, msg: '验证码请求过于频繁，请稍后再试', data: null });
+    expect((await send(numbers[10], '127.0.0.2')).code).toBe(1);
+    t.clock.advance(60_000);
+    expect((await send(numbers[0])).code).toBe(1);
+    t.clock.advance(3600_000 - 60_000);
+    expect((await send(numbers[10])).code).toBe(1);
+    expect(t.sms.map((m) => m.mobile)).toEqual([...numbers.slice(0, 10), numbers[10], numbers[0], numbers[10]]);
+  });
+
   it.each([
     [{ mobile: '1380000000' }, '手机号格式不正确'],
     [{ mobile: '23800000000' }, '手机号格式不正确'],

@@ -76,18 +76,23 @@ describe('app lifecycle', () => {
     expect(h.toasts()).toEqual(['非本人绑定设备']);
   });
 
-  it('on show with the link ready, a failing binding check keeps the manager away and shows why', async () => {
-    const h = setup({ linkReady: true, bindFails: '设备已被其他账号绑定' });
+  it.each([
+    ['its message', '设备已被其他账号绑定', '设备已被其他账号绑定'],
+    ['no message: the fallback', null, '设备绑定已失效，请重新添加'],
+  ])('on show with the link ready, a failing binding check keeps the manager away and shows %s', async (_what, bindFails, toast) => {
+    const h = setup({ linkReady: true, bindFails });
     h.lifecycle.onShow();
     await vi.advanceTimersByTimeAsync(500);
     expect(h.calls).toEqual(['loop', 'bind']);
-    expect(h.toasts()).toEqual(['设备已被其他账号绑定']);
+    expect(h.toasts()).toEqual([toast]);
   });
 
-  it('on show with the link down, the manager resumes at once and the recorder is reconnected', async () => {
+  it('on show with the link down, the manager resumes 500 ms later and the recorder is reconnected', async () => {
     const h = setup();
     h.lifecycle.onShow();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.calls).toEqual(['loop']);
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.calls).toEqual(['loop', 'au.show', 'autoConnect', 'bind']);
   });
 

@@ -123,6 +123,11 @@ export class PartWriter {
     return this._diskBase + this.totalWritten + this._inFlightBytes + this._queueBytes;
   }
 
+  /** The stored append failure; every later append and flush fails with it. */
+  get failure(): Error | null {
+    return this._flushError;
+  }
+
   get flushedBytes(): number {
     return this._diskBase + this.totalWritten;
   }

@@ -39,7 +39,18 @@ export type AutoUploadWaitingReason =
   | 'offline'
   | 'not_due';
 
-export type AutoUploadStatusEvent = { at: number } & (
+/** Recordings the car edition leaves alone for now after repeated failures, and why. */
+export interface AutoUploadWaitingFiles {
+  count: number;
+  /** The latest failure's message. */
+  reason: string;
+  /** The earliest time one of them is tried again. */
+  nextRetryAt: number;
+  fileNames: string[];
+}
+
+/** Every payload carries `waiting` while recordings wait for their retry. */
+export type AutoUploadStatusEvent = { at: number; waiting?: AutoUploadWaitingFiles } & (
   | { phase: 'starting'; fileName: string }
   | { phase: 'ble'; fileName: string; receivedBytes: number; totalBytes: number }
   | { phase: 'upload'; fileName: string }
@@ -47,7 +58,7 @@ export type AutoUploadStatusEvent = { at: number } & (
   | { phase: 'waiting'; reason: AutoUploadWaitingReason; trigger: string; retryAfterMs: number }
   | { phase: 'waiting_file'; retryAfterMs: number }
   | { phase: 'record_end_recovered' }
-  | { phase: 'failed'; message: string }
+  | { phase: 'failed'; message: string; fileName?: string }
 );
 
 export type AutoUploadPhase = AutoUploadStatusEvent['phase'];

@@ -58,6 +58,19 @@ export interface AutoUploadPersistedState {
   pendingEmptyScans: number;
   lastError: string;
   lastErrorAt: number;
+  /** Recordings that failed, by status key: each waits on its own, so the others go on. */
+  backoff: Record<string, AutoUploadBackoff>;
+}
+
+export interface AutoUploadBackoff {
+  fileName: string;
+  /** Failed runs in a row. */
+  failures: number;
+  /** Not tried again before this (ms since the epoch); 0 while the next run may try it. */
+  retryAt: number;
+  /** Message and time of the last failure. */
+  reason: string;
+  failedAt: number;
 }
 
 export interface CoachMessage {

@@ -26,6 +26,7 @@ class FakeRecorder implements AutoUploadRecorder {
   downloadFailures: unknown[] = [];
   downloads: { name: string; at: number }[] = [];
   reconnects = 0;
+  reconnectTimes: number[] = [];
   reconnectWorks = true;
   lists = 0;
   isLinkReady = () => this.linkReady;
@@ -33,6 +34,7 @@ class FakeRecorder implements AutoUploadRecorder {
   recoverStaleDownload = () => undefined;
   async tryAutoConnectFromLastSession() {
     this.reconnects++;
+    this.reconnectTimes.push(Date.now() - T0);
     if (this.reconnectWorks) this.linkReady = true;
     return { success: this.reconnectWorks };
   }
@@ -44,6 +46,7 @@ class FakeRecorder implements AutoUploadRecorder {
     file: { filename: string; size: number },
     options: { fileKey: string; expectedBytes: number; onProgress: (p: { receivedBytes: number; expectedBytes?: number }) => void },
   ): Promise<AutoUploadDownloadResult> {
+    if (!this.linkReady) throw new Error('设备未连接');
     this.downloads.push({ name: file.filename, at: Date.now() - T0 });
     options.onProgress({ receivedBytes: Math.floor(options.expectedBytes / 2), expectedBytes: options.expectedBytes });
     await new Promise((r) => setTimeout(r, 100));
@@ -190,10 +193,44 @@ describe('auto-upload: scheduling', () => {
   });
 
   it.each([
+    ['link_ready', 3000, true, 'link_ready'],
+    ['auto_connect', 3000, true, 'auto_connect'],
+    ['battery', 12000, false, 'battery'],
+    ['', 12000, false, 'ble_ready'],
+  ] as const)('a link refresh "%s" asks for a run %i ms later, forced %s', async (reason, wait, force, runReason) => {
+    const h = setup();
+    h.manager.start();
+    h.manager.appActive = true;
+    const run = vi.spyOn(h.manager, 'run').mockResolvedValue();
+    h.manager.onBleUiRefresh({ reason: reason as never });
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(run).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run).toHaveBeenCalledWith({ force, reason: runReason });
+  });
+
+  it('waits at most 2500 ms for the network type, then runs as online', async () => {
+    const h = setup();
+    h.recorder.files = [entry('A.opus')];
+    h.manager.start();
+    h.manager.appActive = true;
+    h.platform.system.getNetworkType = () => new Promise(() => undefined);
+    const run = h.manager.run({ force: true, reason: 'x' });
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(h.recorder.lists).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.recorder.lists).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+    expect(h.uploads).toEqual(['A.opus']);
+  });
+
+  it.each([
     ['not due 20 s after the last run', { lastRunAgoMs: 20_000 }, 'not_due', 40_000],
     ['a last run in the future', { lastRunAgoMs: -30_000 }, 'not_due', 90_000],
     ['busy with probing suspended 30 s more', { suspendMs: 30_000 }, 'ble_busy', 31_000],
     ['busy without suspension', { longOp: 'download' }, 'ble_busy', 10_000],
+    ['busy with an import of the user', { userImport: true }, 'ble_busy', 10_000],
     ['recording', { recording: true }, 'recording', 120_000],
     ['signed out', { signedOut: true }, 'not_logged_in', 120_000],
     ['link down', { linkDown: true }, 'ble_disconnected', 120_000],
@@ -205,6 +242,7 @@ describe('auto-upload: scheduling', () => {
     if ('lastRunAgoMs' in c) h.storage.mergeAutoUploadState(MAC, { lastRunAt: T0 - c.lastRunAgoMs });
     if ('suspendMs' in c) h.recorder._suspendProbeUntil = T0 + c.suspendMs;
     if ('longOp' in c) h.recorder._bleLongOpTag = c.longOp;
+    if ('userImport' in c) h.session.startImportSession({ fileKey: 'REC9_100_2', fileId: 'r9', title: 'REC9' });
     if ('recording' in c) h.manager.recording = true;
     if ('linkDown' in c) h.recorder.linkReady = false;
     if ('offline' in c) h.platform.system.networkType = 'none';
@@ -266,6 +304,61 @@ describe('auto-upload: runs', () => {
     expect(h.phases().filter((p) => p === 'done')).toHaveLength(5);
   });
 
+  it('reports the upload phase through the session: 10 after the transfer, 10 + 0.65 of the wrapping, 80 before the upload, 100', async () => {
+    const h = setup();
+    h.recorder.files = [entry('A.opus')];
+    const steps: number[] = [];
+    h.session.subscribeImportSession((r) => r.phase === 'upload' && steps.at(-1) !== r.subProgress && steps.push(r.subProgress));
+    await shownAndIdle(h);
+    expect(steps).toEqual([10, 75, 80, 100]);
+  });
+
+  it('a start key during a run stops it before the next file; the file in transfer is finished', async () => {
+    const h = setup();
+    h.recorder.files = ['A.opus', 'B.opus', 'C.opus'].map((n) => entry(n));
+    h.manager.start();
+    h.manager.onAppShow();
+    await vi.advanceTimersByTimeAsync(5050);
+    expect(h.recorder.downloads.map((d) => d.name)).toEqual(['A.opus']);
+    h.manager.onRecordKey({ type: 'start' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.uploads).toEqual(['A.opus']);
+    expect(h.recorder.downloads).toHaveLength(1);
+    h.manager.onRecordKey({ type: 'end' });
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(h.uploads).toEqual(['A.opus', 'B.opus', 'C.opus']);
+  });
+
+  it('reconnects before a download attempt when the link went, and fails the file when it does not come back', async () => {
+    const h = setup();
+    h.recorder.files = [entry('A.opus')];
+    const lost = new Error('设备连接已断开，请重试');
+    h.recorder.downloadFailures = [lost];
+    const original = h.recorder.downloadFileFromDevice.bind(h.recorder);
+    h.recorder.downloadFileFromDevice = async (f, o) =>
+      original(f, o).catch((err: unknown) => {
+        if (err === lost) h.recorder.linkReady = false;
+        throw err;
+      });
+    await shownAndIdle(h, 10_000);
+    expect(h.recorder.reconnects).toBe(1);
+    expect(h.uploads).toEqual(['A.opus']);
+
+    const g = setup();
+    g.recorder.files = [entry('A.opus')];
+    g.recorder.reconnectWorks = false;
+    g.recorder.downloadFailures = [lost];
+    const first = g.recorder.downloadFileFromDevice.bind(g.recorder);
+    g.recorder.downloadFileFromDevice = async (f, o) =>
+      first(f, o).catch((err: unknown) => {
+        g.recorder.linkReady = false;
+        throw err;
+      });
+    await shownAndIdle(g, 15_000);
+    expect(g.recorder.downloads).toHaveLength(1);
+    expect(g.state().lastError).toBe('设备断开且自动重连失败');
+  });
+
   it('counts every file as new when the status reply has no map', async () => {
     const h = setup();
     h.recorder.files = [entry('A.opus')];
@@ -292,18 +385,57 @@ describe('auto-upload: runs', () => {
     expect(h.manager.timerAt - Date.now()).toBe(60_000);
   });
 
-  it('fails after two of three files, keeps the count and retries 120 s later', async () => {
+  it('a file that fails does not stop the others: the count, the failure and a retry 120 s later', async () => {
     const h = setup();
     h.recorder.files = ['A.opus', 'B.opus', 'C.opus'].map((n) => entry(n));
-    h.failUpload((name) => (name === 'C.opus' ? { message: '上传失败：服务繁忙' } : null));
+    h.failUpload((name) => (name === 'A.opus' ? { message: '上传失败：服务繁忙' } : null));
     await shownAndIdle(h);
-    expect(h.uploads).toEqual(['A.opus', 'B.opus']);
-    expect(h.state()).toMatchObject({ lastSuccessCount: 2, lastError: '上传失败：服务繁忙', lastErrorAt: T0 + 5300 });
-    expect(h.refreshes.map((r) => r.reason)).toEqual(['auto_upload_failed']);
-    expect(h.statuses.at(-1)).toMatchObject({ phase: 'failed', message: '上传失败：服务繁忙' });
-    expect(h.session.getImportSession()).toMatchObject({ phase: 'failed', errorMsg: '上传失败：服务繁忙' });
+    expect(h.uploads).toEqual(['B.opus', 'C.opus']);
+    expect(h.state()).toMatchObject({ lastSuccessCount: 2, lastPendingCount: 1, lastError: '上传失败：服务繁忙', lastErrorAt: T0 + 5300 });
+    expect(h.state().backoff).toEqual({ 'A.opus|12|3200': { fileName: 'A.opus', failures: 1, retryAt: 0, reason: '上传失败：服务繁忙', failedAt: T0 + 5100 } });
+    expect(h.refreshes.map((r) => r.reason)).toEqual(['auto_upload_done', 'auto_upload_failed']);
+    expect(h.statuses.find((s) => s.phase === 'failed')).toMatchObject({ message: '上传失败：服务繁忙', fileName: 'A.opus' });
+    expect(h.phases().filter((p) => p === 'done')).toHaveLength(2);
     expect(h.manager.timerAt - (T0 + 5300)).toBe(120_000);
     expect(h.manager.pendingReason).toBe('retry_after_failure');
+  });
+
+  it('a recording the service keeps refusing waits 30 min after its second failure, doubling up to 6 h, and is shown as waiting', async () => {
+    const h = setup();
+    h.recorder.files = ['A.opus', 'B.opus', 'C.opus', 'D.opus', 'E.opus'].map((n) => entry(n));
+    let refusing = true;
+    h.failUpload((name) => (name === 'A.opus' && refusing ? { message: '上传失败：服务繁忙' } : null));
+    await shownAndIdle(h);
+    await vi.advanceTimersByTimeAsync(125_000);
+    // The second run tries A again and takes the two left behind.
+    expect(h.uploads).toEqual(['B.opus', 'C.opus', 'D.opus', 'E.opus']);
+    const waiting = { count: 1, reason: '上传失败：服务繁忙', fileNames: ['A.opus'] };
+    expect(h.state().backoff?.['A.opus|12|3200']).toMatchObject({ failures: 2 });
+    const retryAt = h.state().backoff!['A.opus|12|3200'].retryAt;
+    expect(retryAt - h.state().backoff!['A.opus|12|3200'].failedAt).toBe(30 * 60_000);
+    expect(h.platform.keepAlive.text).toBe('设备已连接，等待录音并自动上传（1 条录音上传失败，稍后重试：上传失败：服务繁忙）');
+    h.manager.emitStatus({ phase: 'record_end_recovered' });
+    expect(h.statuses.at(-1)).toMatchObject({ waiting: { ...waiting, nextRetryAt: retryAt } });
+
+    await vi.advanceTimersByTimeAsync(20 * 3600_000);
+    const tries = h.recorder.downloads.filter((d) => d.name === 'A.opus').map((d) => d.at);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+    const waits = [0, 30, 60, 120, 240, 360, 360].map((m) => m * 60_000);
+    expect(gaps).toHaveLength(waits.length);
+    // Each retry comes with the first minute scan after its time (the first with the 120 s retry).
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(i === 0 ? 120_000 : waits[i]);
+      expect(gap).toBeLessThanOrEqual((i === 0 ? 120_000 : waits[i]) + 62_000);
+    });
+    // Nothing else was downloaded again.
+    expect(h.recorder.downloads.filter((d) => d.name !== 'A.opus')).toHaveLength(4);
+
+    refusing = false;
+    await vi.advanceTimersByTimeAsync(6 * 3600_000 + 62_000);
+    expect(h.uploads.at(-1)).toBe('A.opus');
+    expect(h.state().backoff).toEqual({});
+    expect(h.platform.keepAlive.text).toBe('设备已连接，等待录音并自动上传');
+    expect(h.manager.waiting()).toBeNull();
   });
 
   it('retries a broken download from the first byte, 1500 ms apart, under one import key', async () => {
@@ -348,6 +480,9 @@ describe('auto-upload: runs', () => {
     await vi.advanceTimersByTimeAsync(5000 + 1200 + 2400 + 1000);
     expect(h.uploads).toEqual(['A.opus']);
     expect(h.recorder.reconnects).toBe(3);
+    // 1200 ms after the first attempt, 2400 ms after the second.
+    const [r1, r2, r3] = h.recorder.reconnectTimes;
+    expect([r2 - r1, r3 - r2]).toEqual([1200, 2400]);
     expect(h.state()).toMatchObject({ lastError: '设备未连接，剩余文件稍后重试', lastSuccessCount: 1 });
   });
 });

@@ -6,8 +6,8 @@
 // interfaces below, and reports each transfer through the ImportSession like a manual import.
 
 import { createLogger } from '../config/log';
-import type { AutoUploadStatusEvent, AutoUploadWaitingReason, BleUiRefreshEvent, EventBus, RecordKeyEvent } from '../config/events';
-import { autoUploadStateKey, KEYS, type AppStorage, type AutoUploadPersistedState } from '../config/storageKeys';
+import type { AutoUploadStatusEvent, AutoUploadWaitingFiles, AutoUploadWaitingReason, BleUiRefreshEvent, EventBus, RecordKeyEvent } from '../config/events';
+import { autoUploadStateKey, KEYS, type AppStorage, type AutoUploadBackoff, type AutoUploadPersistedState } from '../config/storageKeys';
 import type { KeepAliveService, SystemService } from '../platform/types';
 import type { NormaliseImport, PartFiles, RecorderDownloadFile, RecorderDownloadOptions, RecorderDownloadResult, RecorderDownloads } from './engineParts';
 import { buildFilePayloadForNav, buildImportKey, type ImportSession } from './importSession';
@@ -29,6 +29,13 @@ const BACKLOG_DELAY_MS = 180000;
 const RECONNECT_ATTEMPTS = 3;
 const DOWNLOAD_ATTEMPTS = 3;
 const DOWNLOAD_RETRY_PAUSE_MS = 1500;
+/** A recording is left alone after this many failed runs in a row, ... */
+export const BACKOFF_AFTER_FAILURES = 2;
+/** ... first for 30 minutes, then twice as long each time, ... */
+export const BACKOFF_FIRST_MS = 30 * 60000;
+/** ... up to 6 hours. */
+export const BACKOFF_MAX_MS = 6 * 3600000;
+const WAITING_REASON_MAX = 40;
 
 export const GUARD_TEXT = {
   default: '正在保持设备连接并自动上传录音',
@@ -127,6 +134,33 @@ export function fileStatusKey(entry: Pick<AutoUploadEntry, 'filename' | 'duratio
 function isUploaded(statusMap: Record<string, { uploaded?: unknown } | undefined>, entry: AutoUploadEntry): boolean {
   const u = statusMap[fileStatusKey(entry)]?.uploaded;
   return u === true || u === 1 || u === '1' || u === 'true';
+}
+
+/** A recording's failure noted: the next run may try it again, or after enough of them it waits. */
+export function noteFailure(before: AutoUploadBackoff | undefined, fileName: string, reason: string, now: number): AutoUploadBackoff {
+  const failures = (before?.failures ?? 0) + 1;
+  const wait = failures < BACKOFF_AFTER_FAILURES ? 0 : Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (failures - BACKOFF_AFTER_FAILURES));
+  return { fileName, failures, retryAt: wait ? now + wait : 0, reason: reason.slice(0, 180), failedAt: now };
+}
+
+/** The recordings waiting for their retry at `now`; null when none. */
+export function waitingFiles(backoff: Record<string, AutoUploadBackoff> | undefined, now: number): AutoUploadWaitingFiles | null {
+  const waiting = Object.values(backoff ?? {}).filter((b) => b && b.retryAt > now);
+  if (!waiting.length) return null;
+  const latest = waiting.reduce((a, b) => (b.failedAt >= a.failedAt ? b : a));
+  return {
+    count: waiting.length,
+    reason: latest.reason,
+    nextRetryAt: Math.min(...waiting.map((b) => b.retryAt)),
+    fileNames: waiting.map((b) => b.fileName).sort((a, b) => a.localeCompare(b)),
+  };
+}
+
+/** The notification text with the waiting recordings and why, so that a glance tells. */
+export function withWaitingText(text: string, waiting: AutoUploadWaitingFiles | null): string {
+  if (!waiting) return text;
+  const reason = waiting.reason.length > WAITING_REASON_MAX ? `${waiting.reason.slice(0, WAITING_REASON_MAX)}…` : waiting.reason;
+  return `${text}（${waiting.count} 条录音上传失败，稍后重试：${reason}）`;
 }
 
 /** Not yet uploaded, named, by file name, at most three. */
@@ -238,7 +272,7 @@ export class DeviceAutoUploadManager {
     const guard = this.deps.keepAlive;
     if (!guard) return this.backgroundGuardActive;
     try {
-      if (await guard.startAutoUploadGuard(text || GUARD_TEXT.default)) this.backgroundGuardActive = true;
+      if (await guard.startAutoUploadGuard(withWaitingText(text || GUARD_TEXT.default, this.waiting()))) this.backgroundGuardActive = true;
     } catch (err) {
       log.warn('[AUTO-UPLOAD] Android 前台服务启动失败', messageOf(err, ''));
     }
@@ -372,6 +406,10 @@ export class DeviceAutoUploadManager {
     let remaining = 0;
     let verifyWait = 0;
     let verifyAgain = false;
+    // Failures of single recordings: the run goes on with the next one.
+    let retrySoon = 0;
+    let fileFailure = '';
+    const backoff: Record<string, AutoUploadBackoff> = { ...(state.backoff ?? {}) };
     try {
       const listed = await this.deps.recorder.getFileList({ timeoutMs: 45000, noNewDataMs: 5000, forceRestart: true });
       const entries = (Array.isArray(listed) ? listed : []) as AutoUploadEntry[];
@@ -383,39 +421,67 @@ export class DeviceAutoUploadManager {
         const reply = await this.deps.api.recordUploadStatusBatch({ device_mac: identity.mac, files });
         statusMap = reply?.status_map && typeof reply.status_map === 'object' ? reply.status_map : {};
       }
-      const pending = entries.filter((e) => !isUploaded(statusMap, e)).length;
-      const selected = selectFilesToUpload(entries, statusMap);
+      const pendingEntries = entries.filter((e) => !isUploaded(statusMap, e));
+      const pendingKeys = new Set(pendingEntries.map(fileStatusKey));
+      // Gone from the recorder or held by the service: nothing to wait for.
+      for (const key of Object.keys(backoff)) if (!pendingKeys.has(key)) delete backoff[key];
+      const waitsAt = (e: AutoUploadEntry) => backoff[fileStatusKey(e)]?.retryAt ?? 0;
+      const startedAt = Date.now();
+      const selected = selectFilesToUpload(
+        entries.filter((e) => waitsAt(e) <= startedAt),
+        statusMap,
+      );
       for (let i = 0; i < selected.length; i++) {
         if (!this.shouldKeepWorking() || this.recording) break;
         if (i > 0 && !this.deps.recorder.isLinkReady() && !(await this.reconnect())) {
           throw new Error('设备未连接，剩余文件稍后重试');
         }
-        await this.uploadOne(selected[i], identity);
-        uploaded++;
+        const entry = selected[i];
+        const key = fileStatusKey(entry);
+        try {
+          await this.uploadOne(entry, identity);
+          uploaded++;
+          delete backoff[key];
+        } catch (err) {
+          // A lost link is no fault of the recording: the whole run is retried.
+          if (!this.deps.recorder.isLinkReady()) throw err;
+          const message = messageOf(err, '自动上传失败');
+          const noted = noteFailure(backoff[key], String(entry.filename).trim(), message, Date.now());
+          backoff[key] = noted;
+          fileFailure = message;
+          if (!noted.retryAt) retrySoon++;
+          this.writeState(identity.mac, { backoff });
+          log.warn('[AUTO-UPLOAD] 单条录音上传失败，继续下一条', { fileName: noted.fileName, failures: noted.failures, retryAt: noted.retryAt, message });
+          this.emitStatus({ phase: 'failed', message, fileName: noted.fileName });
+        }
       }
-      remaining = Math.max(0, pending - uploaded);
+      const now = Date.now();
+      const waiting = pendingEntries.filter((e) => waitsAt(e) > now).length;
+      remaining = Math.max(0, pendingEntries.length - uploaded - waiting);
       // Read again: a record end may have been marked while the run was transferring.
       const before = this.readState(identity.mac);
       const k = num(before.pendingEmptyScans);
       verifyWait = k < POST_RECORD_VERIFY_DELAYS_MS.length ? POST_RECORD_VERIFY_DELAYS_MS[k] : 0;
       const pendingRecordEndAt = num(before.pendingRecordEndAt);
-      verifyAgain = pendingRecordEndAt !== 0 && uploaded === 0 && remaining === 0 && verifyWait > 0;
-      const now = Date.now();
+      verifyAgain = pendingRecordEndAt !== 0 && uploaded === 0 && remaining === 0 && retrySoon === 0 && verifyWait > 0;
       this.writeState(identity.mac, {
         lastRunAt: now,
         lastSuccessAt: uploaded > 0 ? now : num(before.lastSuccessAt),
         lastSuccessCount: uploaded,
-        lastPendingCount: remaining,
+        lastPendingCount: remaining + waiting,
         pendingRecordEndAt: verifyAgain || remaining > 0 ? pendingRecordEndAt : 0,
         pendingEmptyScans: verifyAgain ? k + 1 : 0,
-        lastError: '',
+        lastError: fileFailure.slice(0, 180),
+        ...(fileFailure ? { lastErrorAt: now } : {}),
+        backoff,
       });
       if (uploaded > 0) this.emitRefresh({ reason: 'auto_upload_done', successCount: uploaded });
+      if (fileFailure) this.emitRefresh({ reason: 'auto_upload_failed' });
     } catch (err) {
       failed = true;
       const message = messageOf(err, '自动上传失败');
       const now = Date.now();
-      this.writeState(identity.mac, { lastRunAt: now, lastErrorAt: now, lastError: message.slice(0, 180), lastSuccessCount: uploaded });
+      this.writeState(identity.mac, { lastRunAt: now, lastErrorAt: now, lastError: message.slice(0, 180), lastSuccessCount: uploaded, backoff });
       log.warn('[AUTO-UPLOAD] 本轮失败，稍后重试', message);
       this.emitStatus({ phase: 'failed', message });
       this.emitRefresh({ reason: 'auto_upload_failed' });
@@ -423,7 +489,7 @@ export class DeviceAutoUploadManager {
       this.running = false;
     }
     if (!this.shouldKeepWorking()) return;
-    if (failed) {
+    if (failed || retrySoon > 0) {
       this.requestRun({ delayMs: AUTO_UPLOAD_RETRY_MS, force: true, reason: 'retry_after_failure' });
     } else if (remaining > 0) {
       this.requestRun({ delayMs: BACKLOG_DELAY_MS, force: true, reason: 'backlog' });
@@ -606,8 +672,18 @@ export class DeviceAutoUploadManager {
     }
   }
 
+  /** The recordings of the current recorder that wait for their retry. */
+  waiting(): AutoUploadWaitingFiles | null {
+    try {
+      return waitingFiles(this.readState(this.getIdentity().mac).backoff, Date.now());
+    } catch {
+      return null;
+    }
+  }
+
   emitStatus(payload: StatusPayload): void {
-    const full = { ...payload, at: Date.now() } as AutoUploadStatusEvent;
+    const waiting = this.waiting();
+    const full = { ...payload, ...(waiting ? { waiting } : {}), at: Date.now() } as AutoUploadStatusEvent;
     try {
       this.deps.storage.set(KEYS.autoUploadLastStatus, full);
       this.deps.events.emit('vox_auto_upload_status', full);

@@ -17,7 +17,7 @@ function card() {
   })!;
 }
 
-function setup(options: { linkReady?: boolean; deviceId?: string | null; status?: UploadStatusEntry | 'fail' | null } = {}) {
+function setup(options: { linkReady?: boolean; deviceId?: string | null; status?: UploadStatusEntry | 'fail' | null; cloudUrl?: string } = {}) {
   const platform = createSimPlatform();
   const session = new ImportSession();
   const events = new EventBus();
@@ -86,7 +86,7 @@ function setup(options: { linkReady?: boolean; deviceId?: string | null; status?
     },
   };
   const model = new DeviceImport(deps);
-  model.open(card());
+  model.open({ ...card(), cloudUrl: options.cloudUrl ?? '' });
   return {
     platform,
     session,
@@ -102,6 +102,18 @@ function setup(options: { linkReady?: boolean; deviceId?: string | null; status?
   };
 }
 
+/** An import whose upload failed with "网络不可用": the OGG bytes are held. */
+async function importedWithFailedUpload() {
+  const h = setup();
+  h.setUpload(async () => {
+    throw new Error('网络不可用');
+  });
+  const run = h.model.prepareCache();
+  await vi.runAllTimersAsync();
+  await run;
+  return h;
+}
+
 let lines: string[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
@@ -114,6 +126,38 @@ afterEach(() => {
 });
 
 describe('device import: the service first', () => {
+  it.each([
+    ['listed as uploaded but without an address', { uploaded: true }],
+    ['not uploaded', { uploaded: false, oss_url: 'http://127.0.0.1/x.ogg' }],
+  ])('a recording %s is imported', async (_what, status) => {
+    const h = setup({ status });
+    const run = h.model.initCloudFirstFlow();
+    await vi.runAllTimersAsync();
+    await run;
+    expect(h.calls).toContain('download');
+    expect(h.model.state.transcriptionId).toBe(41);
+  });
+
+  it('a page that knows the address already neither asks nor imports, and its road is done', async () => {
+    const h = setup({ cloudUrl: 'http://127.0.0.1/known.ogg' });
+    await h.model.prepareCache();
+    expect(h.calls).toEqual([]);
+    expect(h.model.isImportPipelineDoneForCurrentFile()).toBe(true);
+    expect(h.model.state.cacheStatusText).toBe('云端可用');
+  });
+
+  it('a failed status query leaves the local status as it was; an answer without the recording makes it "未导入"', async () => {
+    const options: Parameters<typeof setup>[0] = {};
+    const h = setup(options);
+    h.model.state.cacheStatusText = '导入失败';
+    options.status = 'fail';
+    await h.model.initCloudStatusOnly();
+    expect(h.model.state.cacheStatusText).toBe('导入失败');
+    options.status = null;
+    await h.model.initCloudStatusOnly();
+    expect(h.model.state.cacheStatusText).toBe('未导入');
+  });
+
   it('a recording the service holds never touches the recorder', async () => {
     const h = setup({ status: { uploaded: true, oss_url: 'http://127.0.0.1/x.ogg', transcription_id: 9, last_scenario_code: 'test_drive' } });
     await h.model.initCloudFirstFlow();
@@ -153,6 +197,8 @@ describe('device import: the road', () => {
     const texts = h.sessionSeen.map((r) => importPercentText(r));
     expect(texts).toContain('9.20%');
     expect(texts).toContain('95.95%');
+    // 60 once wrapped, before the upload.
+    expect(texts).toContain('96.74%');
     expect(h.sessionSeen.map((r) => r.phase)).toContain('done');
     expect(h.model.state).toMatchObject({ cloudUploadStatusText: '已上传', cacheStatusText: '云端可用', importing: false, transcriptionId: 41 });
     expect(h.patches).toEqual([{ transcriptionId: 41, idempotencyKey: 'idem-1', remarkName: '' }]);
@@ -160,22 +206,64 @@ describe('device import: the road', () => {
     expect(h.model.isAudioPipelineBusy()).toBe(false);
   });
 
-  it('a failed upload keeps the OGG bytes for a retry, and the retry uploads them', async () => {
-    const h = setup();
+  it('a failed upload is shown as failed, keeps the OGG bytes, and the retry uploads them without a new download', async () => {
+    const h = await importedWithFailedUpload();
+    expect(h.model.state).toMatchObject({ cacheStatusText: '导入成功', cloudUploadStatusText: '上传失败', importing: false, importStage: 'idle' });
+    expect(h.model.state.uploadOggBuffer?.byteLength).toBe(4);
+    expect(h.sessionSeen.map((r) => r.phase)).not.toContain('done');
+    expect(h.session.getImportSession()).toMatchObject({ phase: 'failed', active: false, errorMsg: '上传失败：网络不可用' });
+    expect(importPercentText(h.session.getImportSession())).not.toBe('100.00%');
+    expect(h.platform.ui.toasts.map((t) => t.title)).toEqual(['上传失败：网络不可用']);
+    expect(h.model.isAudioPipelineBusy()).toBe(false);
+
+    h.setUpload(async () => ({ id: 5, oss_url: 'http://127.0.0.1/b.ogg', already_uploaded: true }));
+    const seenBefore = h.sessionSeen.length;
+    const retry = h.model.prepareCache();
+    await vi.runAllTimersAsync();
+    await retry;
+    expect(h.calls.filter((c) => c === 'download' || c === 'upload')).toEqual(['download', 'upload', 'upload']);
+    expect(h.model.state).toMatchObject({ cloudUploadStatusText: '已上传', cacheStatusText: '云端可用', cloudUrl: 'http://127.0.0.1/b.ogg', uploadOggBuffer: null });
+    expect(h.sessionSeen.slice(seenBefore).map((r) => r.phase)).toEqual(expect.arrayContaining(['upload', 'done']));
+    expect(h.platform.ui.lastToast()).toBe('导入完成');
+  });
+
+  it('the retry from the player uploads once however often it is asked, and the road is then done', async () => {
+    const h = await importedWithFailedUpload();
     h.setUpload(async () => {
-      throw new Error('网络不可用');
+      await new Promise((r) => setTimeout(r, 300));
+      return { id: 6, oss_url: 'http://127.0.0.1/c.ogg' };
+    });
+    const retries = [h.model.uploadCloud({ silent: false }), h.model.uploadCloud({ silent: false })];
+    await vi.runAllTimersAsync();
+    await Promise.all(retries);
+    expect(h.calls.filter((c) => c === 'upload')).toHaveLength(2);
+    expect(h.model.isImportPipelineDoneForCurrentFile()).toBe(true);
+    await h.model.prepareCache();
+    expect(h.calls.filter((c) => c === 'download')).toHaveLength(1);
+  });
+
+  it('an upload asked for a recording held with its address marks the road done and uploads nothing', async () => {
+    const h = setup();
+    Object.assign(h.model.state, { cloudUploaded: true, cloudUrl: 'http://127.0.0.1/held.ogg' });
+    await h.model.uploadCloud({ silent: false });
+    expect(h.platform.ui.lastToast()).toBe('该录音已上传');
+    expect(h.model.isImportPipelineDoneForCurrentFile()).toBe(true);
+    expect(h.calls).not.toContain('upload');
+  });
+
+  it.each([
+    ['without a MAC the upload is not tried', { deviceId: '' }, '上传失败：设备标识无效，请重连设备后重试'],
+    ['a refusal of the service', {}, '上传失败：录音超过 50MB，无法上传'],
+  ])('%s: the session fails with the reason', async (_what, options, message) => {
+    const h = setup(options);
+    h.setUpload(async () => {
+      throw { msg: '录音超过 50MB，无法上传' };
     });
     const run = h.model.prepareCache();
     await vi.runAllTimersAsync();
     await run;
-    expect(h.model.state).toMatchObject({ cacheStatusText: '导入成功', cloudUploadStatusText: '上传失败' });
-    expect(h.model.state.uploadOggBuffer?.byteLength).toBe(4);
-    expect(h.sessionSeen.map((r) => r.phase)).toContain('done');
-    expect(h.sessionSeen.map((r) => r.phase)).not.toContain('failed');
-    h.setUpload(async () => ({ id: 5, oss_url: 'http://127.0.0.1/b.ogg', already_uploaded: true }));
-    await h.model.uploadCloud({ silent: false });
-    expect(h.model.state).toMatchObject({ cloudUploadStatusText: '已上传', cloudUrl: 'http://127.0.0.1/b.ogg', uploadOggBuffer: null });
-    expect(h.platform.ui.lastToast()).toBe('已在云端');
+    expect(h.session.getImportSession()).toMatchObject({ phase: 'failed', errorMsg: message });
+    expect(h.platform.ui.lastToast()).toBe(message);
   });
 
   it.each([
@@ -201,7 +289,7 @@ describe('device import: the road', () => {
     expect(h.model.state).toMatchObject({ cacheStatusText: '导入失败', importing: false, importStage: 'idle', uploadOggBuffer: null });
   });
 
-  it('waits quietly when the recorder is busy importing for someone else', async () => {
+  it('a recorder busy with another download: quiet, and the session it opened is released for the next tap', async () => {
     const h = setup();
     h.setDownload(async () => {
       throw new Error('设备文件导入进行中，请稍后');
@@ -209,7 +297,15 @@ describe('device import: the road', () => {
     const run = h.model.prepareCache();
     await vi.runAllTimersAsync();
     await expect(run).resolves.toBeUndefined();
-    expect(h.model.state).toMatchObject({ cacheStatusText: '导入中', importStage: 'ble', importing: false });
+    expect(h.model.state).toMatchObject({ cacheStatusText: '未导入', importStage: 'idle', importing: false });
+    expect(h.session.getImportSession()).toMatchObject({ active: false, phase: 'idle', fileKey: '' });
+    expect(h.platform.ui.toasts).toEqual([]);
+    h.setDownload(async () => ({ partPath: '_doc/vox_audio_cache/dl_1.part', completeBytes: 200, byteLength: 200, memoryBuffer: null }));
+    const again = h.model.prepareCache();
+    await vi.runAllTimersAsync();
+    await again;
+    expect(h.recorder.downloadFileFromDevice).toHaveBeenCalledTimes(2);
+    expect(h.model.state.cloudUploadStatusText).toBe('已上传');
   });
 
   it('shows the busy dialog instead of starting while another recording imports', async () => {

@@ -152,6 +152,8 @@ export class DeviceImport {
   private doneForKey = '';
   private unsubscribe: (() => void) | null = null;
   private alive = true;
+  /** Why the last upload did not happen, "" after one that did. */
+  private lastUploadFailure = '';
 
   constructor(
     private readonly deps: DeviceImportDeps,
@@ -373,6 +375,11 @@ export class DeviceImport {
       await showImportBusyDialog(this.deps.ui, record, () => void openImportProgress(this.deps.nav, record).catch(() => undefined));
       return;
     }
+    if (s.uploadOggBuffer?.byteLength && !s.cloudUploaded) {
+      // The recording came over already and only its upload failed: send the bytes held.
+      await this.retryHeldUpload();
+      return;
+    }
     s.cacheStatusText = '导入中';
     s.importing = true;
     s.importStage = 'ble';
@@ -399,8 +406,11 @@ export class DeviceImport {
       } catch (err) {
         const message = formatImportError(err);
         if (message.includes('导入进行中')) {
-          s.cacheStatusText = '导入中';
-          s.importStage = 'ble';
+          // Nothing began: the session this run opened must not stay active, or every later
+          // import (and the car edition) would wait on it until the app restarts.
+          session.releaseImportSession(s.fileKey);
+          s.cacheStatusText = '未导入';
+          s.importStage = 'idle';
           importLog.warn('[IMPORT] 其它任务正在导入，当前等待', message);
           return;
         }
@@ -470,17 +480,54 @@ export class DeviceImport {
     s.cacheStatusText = '导入成功';
     s.importStage = 'upload';
     session.updateImportSession({ fileKey: key, phase: 'upload', subProgress: 60 });
+    await this.uploadAndSettle(key);
+  }
+
+  /** Uploads the OGG bytes held and ends the session by the outcome: done, or failed with the bytes kept. */
+  private async uploadAndSettle(key: string): Promise<void> {
+    const s = this.state;
+    const session = this.deps.session;
     try {
       await this.uploadCloud({ silent: true });
     } catch (err) {
       uploadLog.error('[UPLOAD] 导入完成后自动上传失败', formatImportError(err));
     }
-    if (this.hasCloudPlaybackUrl()) this.markImportPipelineDone();
-    session.updateImportSession({ fileKey: key, phase: 'upload', subProgress: 100 });
+    // A successful upload has marked the road done already.
     s.importStage = 'idle';
+    if (!s.cloudUploaded) {
+      const message = `上传失败：${this.lastUploadFailure || '请重试'}`;
+      session.failImportSession(message);
+      importLog.warn('[IMPORT] 上传未完成，录音保留待重试 key=', key);
+      this.deps.ui.showToast({ title: message, icon: 'none', duration: 3500 });
+      return;
+    }
+    session.updateImportSession({ fileKey: key, phase: 'upload', subProgress: 100 });
     session.finishImportSession();
     importLog.log('[IMPORT] 全流程成功 key=', key);
     this.deps.ui.showToast({ title: '导入完成', icon: 'none' });
+  }
+
+  private async retryHeldUpload(): Promise<void> {
+    const s = this.state;
+    s.importing = true;
+    s.importStage = 'upload';
+    this.deps.session.startImportSession({
+      fileKey: s.fileKey,
+      fileId: s.file?.id || s.fileId,
+      title: s.file?.title || '录音',
+      receivedBytes: s.importBytesReceived,
+      totalBytes: s.importBytesTotal,
+      phase: 'upload',
+      subProgress: 60,
+      filePayload: s.file,
+    });
+    this.attachImportSession();
+    importLog.log('[IMPORT] 重试上传内存中的录音 key=', s.fileKey);
+    try {
+      await this.uploadAndSettle(s.fileKey);
+    } finally {
+      s.importing = false;
+    }
   }
 
   // -- the upload -------------------------------------------------------------------------------
@@ -491,7 +538,12 @@ export class DeviceImport {
     const toast = (title: string, duration?: number) => {
       if (!silent) this.deps.ui.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' });
     };
+    const refused = (title: string) => {
+      this.lastUploadFailure = title;
+      toast(title);
+    };
     if (s.cloudUploading) return;
+    this.lastUploadFailure = '';
     if (s.cloudUploaded) {
       if (!this.hasCloudPlaybackUrl()) await this.refreshCloudUrlFromServer();
       await this.cleanupUploadStagingFile('');
@@ -500,13 +552,13 @@ export class DeviceImport {
       return;
     }
     if (!s.uploadOggBuffer || !s.uploadOggBuffer.byteLength) {
-      toast('录音尚未导入完成');
+      refused('录音尚未导入完成');
       uploadLog.warn('[UPLOAD] 跳过上传：内存 OGG 为空');
       return;
     }
     const payload = this.buildCloudUploadPayload();
-    if (!payload.file_name) return toast('文件名无效，无法上传');
-    if (!payload.device_mac) return toast('设备标识无效，请重连设备后重试');
+    if (!payload.file_name) return refused('文件名无效，无法上传');
+    if (!payload.device_mac) return refused('设备标识无效，请重连设备后重试');
     s.cloudUploading = true;
     s.cloudUploadStatusText = '上传中';
     try {
@@ -532,6 +584,7 @@ export class DeviceImport {
       toast(reply?.already_uploaded ? '已在云端' : '上传成功');
     } catch (err) {
       s.cloudUploadStatusText = '上传失败';
+      this.lastUploadFailure = formatImportError(err);
       uploadLog.error('[UPLOAD] 上传失败', formatImportError(err));
       toast(formatImportError(err), 2500);
     } finally {
@@ -598,7 +651,8 @@ export class DeviceImport {
       } else if (record.phase === 'failed') {
         this.state.importing = false;
         this.state.importStage = 'idle';
-        this.state.cacheStatusText = '导入失败';
+        // A failed upload keeps the imported bytes: the import itself stands.
+        this.state.cacheStatusText = this.state.uploadOggBuffer?.byteLength ? '导入成功' : '导入失败';
       }
     });
   }

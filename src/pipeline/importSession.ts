@@ -19,6 +19,8 @@ export interface ImportRecord {
   filePayload: FilePayload | null;
   errorMsg: string;
   doneAt: number;
+  /** When the import failed; 0 unless it did. */
+  failedAt: number;
 }
 
 export interface ImportStart {
@@ -44,6 +46,8 @@ export type ImportListener = (record: ImportRecord) => void;
 
 export const NOTIFY_THROTTLE_MS = 100;
 export const DONE_RESET_MS = 2200;
+/** How long the float shows a failure. */
+export const FAILED_SHOW_MS = 4000;
 
 function idleRecord(): ImportRecord {
   return {
@@ -58,6 +62,7 @@ function idleRecord(): ImportRecord {
     filePayload: null,
     errorMsg: '',
     doneAt: 0,
+    failedAt: 0,
   };
 }
 
@@ -94,6 +99,7 @@ export class ImportSession {
       filePayload: jsonCopy(fields.filePayload ?? null),
       errorMsg: '',
       doneAt: 0,
+      failedAt: 0,
     };
     this.notify(true);
   }
@@ -148,6 +154,14 @@ export class ImportSession {
     r.active = false;
     r.phase = 'failed';
     r.errorMsg = String(message ?? '').trim() ? String(message) : '导入失败';
+    r.failedAt = Date.now();
+    this.notify(true);
+  }
+
+  /** An import that never began (the recorder was busy) leaves nothing behind: back to idle. */
+  releaseImportSession(fileKey: string): void {
+    if (!this.record.active || this.record.fileKey !== fileKey) return;
+    this.record = idleRecord();
     this.notify(true);
   }
 

@@ -320,9 +320,9 @@ export class BleManager {
     if (this.debug) logger.log(...args);
   }
 
-  /** Failures a support engineer needs are written whatever `debug` says. */
+  /** Warnings too: with debug off the link writes nothing to the log. */
   warn(...args: unknown[]): void {
-    logger.warn(...args);
+    if (this.debug) logger.warn(...args);
   }
 
   _getPlatform(): string {

@@ -22,6 +22,8 @@ import { blePropTruthy, GattWriteQueue, logBleGattWriteSnapshot } from './writeP
 
 export const DEFAULT_MAC_PREFIX = 'C0:53:1A';
 export const CONNECT_TIMEOUT_MS = 10000;
+/** Service and characteristic discovery; a stack that never answers must not hold the flow. */
+export const DISCOVERY_TIMEOUT_MS = 8000;
 export const DEFAULT_SYNC_TIME_DELAY_MS = 2000;
 const MTU_STEPS = [512, 256, 128] as const;
 /** Usable payload assumed where the MTU cannot be negotiated. */
@@ -34,6 +36,7 @@ export const CONNECT_MESSAGES = {
   noWriteChar: '未找到写特征（WRITE_CHAR_UUID不匹配）',
   noNotifyChar: '未找到通知特征（NOTIFY_CHAR_UUID不匹配）',
   lostDuringConnect: '设备连接已断开，请重试',
+  discoveryTimeout: '读取设备服务超时，请重试',
 } as const;
 
 const PERMISSIONS = {
@@ -199,7 +202,7 @@ export async function connect(manager: BleManager, deviceId: string, options: Co
     ensureStillConnecting(manager, deviceId);
     manager.log('MTU', { mtu, payload: manager.negotiatedMTU });
 
-    const services = await manager.ble.getServices(deviceId);
+    const services = await withTimeout(() => manager.ble.getServices(deviceId), DISCOVERY_TIMEOUT_MS, () => bleError(CONNECT_MESSAGES.discoveryTimeout));
     ensureStillConnecting(manager, deviceId);
     const service = (Array.isArray(services) ? services : []).find((s) => sameUuid(s?.uuid, GattUuids.SERVICE));
     if (!service) {
@@ -317,7 +320,11 @@ export async function requestHighConnectionPriority(manager: BleManager, deviceI
 export async function getCharacteristicsAndCheck(manager: BleManager): Promise<BleCharacteristic[]> {
   let list: BleCharacteristic[] = [];
   try {
-    const got = await manager.ble.getCharacteristics(manager.deviceId ?? '', manager.serviceId);
+    const got = await withTimeout(
+      () => manager.ble.getCharacteristics(manager.deviceId ?? '', manager.serviceId),
+      DISCOVERY_TIMEOUT_MS,
+      () => bleError(CONNECT_MESSAGES.discoveryTimeout),
+    );
     list = Array.isArray(got) ? got : [];
   } catch (err) {
     manager.warn('characteristics not listed', errorText(err));

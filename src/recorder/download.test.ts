@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { partFileOf, partStoreRules, simPartStore } from '../../test/helpers/recorderParts';
+import { completeBytesFromListSize as partCompleteBytes, DISK_FLUSH_BYTES, PartWriter } from '../audio/partWriter';
 import { readOpusFixture } from '../../test/helpers/opusFixtures';
 import type { SimPlatform } from '../platform/sim';
 import type { SimDownloadBehaviour } from '../platform/sim/recorder';
@@ -37,14 +38,39 @@ function pattern(n: number): Uint8Array {
   return out;
 }
 
-type Store = 'real' | 'appendFails' | 'slowClose';
+type Store = 'real' | 'appendFails' | 'slowClose' | 'lastBlockFails' | 'lastBlockFailsLate';
 
 /**
  * The real part store; one whose writer refuses the first chunk (a full disk before any byte);
- * or one whose close takes a second (a slow disk).
+ * one whose close takes a second (a slow disk); or one whose disk refuses the block that holds
+ * the last byte, at once or two seconds later (full when the whole file has arrived).
  */
 function storeFor(kind: Store): (p: SimPlatform) => DownloadPartStore {
   if (kind === 'real') return simPartStore;
+  if (kind === 'lastBlockFails' || kind === 'lastBlockFailsLate') {
+    return (p) => {
+      const real = simPartStore(p);
+      return {
+        deletePartFile: (path) => real.deletePartFile(path),
+        prepareDownloadPart: async (key, listSize) => {
+          const { partPath } = await real.prepareDownloadPart(key, listSize);
+          const complete = partCompleteBytes(listSize);
+          let handed = 0;
+          const disk = {
+            appendLocalFile: async (path: string, bytes: Uint8Array) => {
+              handed += bytes.length;
+              if (handed < complete) return real.cache.appendLocalFile(path, bytes);
+              if (kind === 'lastBlockFailsLate') await new Promise((r) => setTimeout(r, 2000));
+              throw new Error('磁盘已满');
+            },
+            getLocalFileSize: (path: string) => real.cache.getLocalFileSize(path),
+            truncateLocalFile: (path: string, n: number) => real.cache.truncateLocalFile(path, n),
+          };
+          return { partPath, writer: new PartWriter(disk, partPath, { flushBytes: DISK_FLUSH_BYTES }) };
+        },
+      };
+    };
+  }
   return (p) => {
     const real = simPartStore(p);
     return {
@@ -56,6 +82,9 @@ function storeFor(kind: Store): (p: SimPlatform) => DownloadPartStore {
           writer: {
             get length() {
               return writer.length;
+            },
+            get failure() {
+              return writer.failure;
             },
             append: (bytes: Uint8Array) => {
               if (kind === 'appendFails') throw new Error('存储空间不足');
@@ -186,22 +215,22 @@ const rows: [string, Row][] = [
     { bytes: 1000, filename: 'REC_GONE', expect: '从设备导入失败：设备报告文件不存在', part: false, monitorAfter: true },
   ],
   [
-    'code 3 at half the file (the part is left)',
+    'code 3 at half the file',
     {
       bytes: 100000,
       behaviour: { ...FAST, endAt: { point: { atFraction: 0.5 }, code: 3 } },
       expect: '从设备导入失败：传输结束（其它原因）',
-      part: true,
+      part: false,
       monitorAfter: true,
     },
   ],
   [
     'end frame without a code (255) at half',
-    { bytes: 100000, behaviour: { ...FAST, endAt: { point: { atFraction: 0.5 }, code: null } }, expect: '从设备导入失败：未知(code=255)', part: true, monitorAfter: true },
+    { bytes: 100000, behaviour: { ...FAST, endAt: { point: { atFraction: 0.5 }, code: null } }, expect: '从设备导入失败：未知(code=255)', part: false, monitorAfter: true },
   ],
   [
     'an unknown code at half',
-    { bytes: 100000, behaviour: { ...FAST, endAt: { point: { atFraction: 0.5 }, code: 7 } }, expect: '从设备导入失败：未知(code=7)', part: true, monitorAfter: true },
+    { bytes: 100000, behaviour: { ...FAST, endAt: { point: { atFraction: 0.5 }, code: 7 } }, expect: '从设备导入失败：未知(code=7)', part: false, monitorAfter: true },
   ],
   [
     'code 2 with half received',
@@ -227,6 +256,14 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    'the disk refuses the last block once every byte has come',
+    { bytes: 100000, behaviour: FAST, store: 'lastBlockFails', expect: '从设备导入失败：磁盘已满，请重试', part: false, monitorAfter: true },
+  ],
+  [
+    'the disk refuses the last block after the end frame',
+    { bytes: 100000, behaviour: FAST, store: 'lastBlockFailsLate', expect: '从设备导入失败：磁盘已满，请重试', part: false, monitorAfter: true },
+  ],
+  [
     'the first chunk cannot be stored (254)',
     { bytes: 100000, behaviour: FAST, store: 'appendFails', expect: '从设备导入失败：存储空间不足', part: false, monitorAfter: true },
   ],
@@ -243,6 +280,14 @@ const rows: [string, Row][] = [
   [
     'no chunk for the idle time-out',
     { bytes: 100000, behaviour: { ...FAST, stopAt: { atFraction: 0.98 } }, expect: '导入中断，请重试', part: false, monitorAfter: true },
+  ],
+  [
+    'no start frame, then the data stalls',
+    { bytes: 100000, behaviour: { ...FAST, startFrame: 'omit', stopAt: { atFraction: 0.5 } }, expect: '导入中断，请重试', part: false, monitorAfter: true },
+  ],
+  [
+    'the recorder never answers the request',
+    { bytes: 100000, arrange: (s) => void s.recorder.handle(2, 2, () => undefined), expect: '导入中断，请重试', part: false, monitorAfter: true },
   ],
   [
     'overall time-out',
@@ -324,7 +369,8 @@ describe('the download fault matrix', () => {
     const entry = row.filename === undefined ? s.entry : { ...s.entry, filename: row.filename };
     const { settledAt, tailAt, result } = await drive(s, s.manager.downloadFileFromDevice(entry, { fileKey: KEY, ...row.options }), row.during && ((ms) => row.during!(s, ms)));
     if (side) await outcome(Promise.resolve(side));
-    await vi.advanceTimersByTimeAsync(200);
+    // Long past the writer's idle flush, which must not bring a deleted part back.
+    await vi.advanceTimersByTimeAsync(1000);
 
     if (typeof row.expect === 'string') {
       expect(result).toMatchObject({ ok: false, message: row.expect });
@@ -407,8 +453,8 @@ describe('while a download runs', () => {
     expect(reports.find((r) => r.phase === 'ble_done')!.at).toBe(endFrameAt);
   });
 
-  it('nudges a stalled recorder with an ACK every 1.6 s until the idle time-out', async () => {
-    const s = await scene(100000, { ...FAST, stopAt: { atFraction: 0.98 } });
+  it.each(['once', 'omit'] as const)('nudges a stalled recorder with an ACK every 1.6 s until the idle time-out (start frame %s)', async (startFrame) => {
+    const s = await scene(100000, { ...FAST, startFrame, stopAt: { atFraction: 0.98 } });
     const { result } = await drive(s, s.manager.downloadFileFromDevice(s.entry, { fileKey: KEY }));
     expect(result).toMatchObject({ ok: false, message: '导入中断，请重试' });
     const log = s.recorder.transfers[0];
@@ -481,11 +527,16 @@ describe('diagnostics', () => {
     expect(s.lines.some((l) => l.includes('download complete') && l.includes('"tailForced":1'))).toBe(true);
   });
 
-  it('writes none of them with debug off', async () => {
+  it('writes none of them, nor any other line of the link, with debug off', async () => {
     const s = await scene(10000, FAST);
     s.manager.setDebug(false);
+    s.lines.length = 0;
     await drive(s, s.manager.downloadFileFromDevice(s.entry));
-    expect(s.lines.filter((l) => l.includes('[DL-DIAG]'))).toEqual([]);
+    s.recorder.download.endAt = { point: { atFraction: 0.5 }, code: 3 };
+    const { result } = await drive(s, s.manager.downloadFileFromDevice(s.entry));
+    expect(result).toMatchObject({ ok: false, message: '从设备导入失败：传输结束（其它原因）' });
+    // The part store's own lines ("[BLE][part]", "[BLE][download]") are the audio layer's.
+    expect(s.lines.filter((l) => /^\w+ \[BLE\](\[DL-DIAG\])? /.test(l))).toEqual([]);
   });
 });
 

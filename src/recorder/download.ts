@@ -25,6 +25,8 @@ export interface DownloadPartWriter {
   flush(): Promise<number>;
   /** Cuts the part to `completeBytes` and answers the resulting length. */
   close(completeBytes: number): Promise<number>;
+  /** The disk's failure once an append failed; the bytes counted in `length` may then be fewer. */
+  readonly failure: Error | null;
   exportMemoryBuffer(limit: number): Uint8Array | undefined;
 }
 
@@ -120,7 +122,6 @@ const END_CHUNK_FAILED = 254;
 const UNKNOWN_COMPLETE_BYTES = 524288;
 
 const diagLog = createLogger('[BLE][DL-DIAG]');
-const partLog = createLogger('[BLE][download]');
 
 /** The bytes a transfer delivers: a sixteenth of the listed size, at least 64 (the part store's rule too). */
 export function completeBytesFromListSize(listSize: unknown): number {
@@ -344,12 +345,19 @@ function completer(manager: BleManager, w: DownloadWaiter, resolve: (r: Download
         resolve({ partPath: w.partPath, byteLength, completeBytes: w.completeBytes, memoryBuffer, resumeOffset: 0 });
       },
       (err: unknown) => {
+        // Every byte came; the disk did not take them. The closed writer writes nothing more.
         manager.warn('download part not closed', errorText(err));
-        release();
-        reject(err);
+        void deletePart(manager, w).then(() => {
+          release();
+          reject(diskFailure(err));
+        });
       },
     );
   };
+}
+
+function diskFailure(err: unknown): Error {
+  return bleError(DOWNLOAD_MESSAGES.failedPrefix + errorText(err) + DOWNLOAD_MESSAGES.retry, err);
 }
 
 async function deletePart(manager: BleManager, w: DownloadWaiter): Promise<void> {
@@ -364,7 +372,7 @@ async function flushAndDelete(manager: BleManager, w: DownloadWaiter): Promise<v
   try {
     await w.partWriter.flush();
   } catch (err) {
-    partLog.warn('flush part 失败', errorText(err));
+    manager.warn('flush part 失败', errorText(err));
   }
   await deletePart(manager, w);
 }
@@ -517,6 +525,13 @@ function logDone(manager: BleManager, w: DownloadWaiter): void {
 function decide(manager: BleManager, w: DownloadWaiter): void {
   const complete = w.completeBytes;
   const received = w.partWriter.length;
+  const failure = w.partWriter.failure;
+  if (failure) {
+    // Reported as the disk's, whatever the recorder said: the count on disk is not what came.
+    manager.warn('download part not written', { file: w.filename, error: failure.message });
+    abandon(manager, w, diskFailure(failure));
+    return;
+  }
   const code = w.endCode;
   if (code !== 0) {
     const reason = endReason(w);
@@ -530,14 +545,9 @@ function decide(manager: BleManager, w: DownloadWaiter): void {
       return;
     }
     const message = DOWNLOAD_MESSAGES.failedPrefix + reason;
-    if ((code === 2 || code === END_CHUNK_FAILED) && w.totalBytes > 0) {
-      abandon(manager, w, bleError(message + DOWNLOAD_MESSAGES.retry));
-    } else if (code === 2) {
-      finish(w, { error: bleError(message) }, deletePart(manager, w));
-    } else {
-      // Left for the caller, who may still want to look at what arrived.
-      finish(w, { error: bleError(message) });
-    }
+    // Settled before the failure is told: the writer's own timers would write the part again.
+    const retry = (code === 2 || code === END_CHUNK_FAILED) && w.totalBytes > 0;
+    abandon(manager, w, bleError(retry ? message + DOWNLOAD_MESSAGES.retry : message));
     return;
   }
   if (received < TAIL_FRACTION * complete) {
@@ -583,18 +593,20 @@ function applyTailRule(manager: BleManager, w: DownloadWaiter, now: number): voi
 export function runDownloadCheck(manager: BleManager, w: DownloadWaiter): void {
   if (w._finalizing) return;
   const now = Date.now();
-  if (!w.ended && w.started) applyTailRule(manager, w, now);
-  if (w.ended) {
+  // Data without a start frame is a transfer all the same.
+  const flowing = w.started || w.packetCount > 0;
+  if (!w.ended && flowing) applyTailRule(manager, w, now);
+  if (w.ended || w.partWriter.failure) {
     if (w.checkTimer) clearInterval(w.checkTimer);
     w.checkTimer = null;
     decide(manager, w);
     return;
   }
-  if (!w.started) return;
-  if (now - w.lastDataAt > STALL_DATA_MS && now - w.lastAckAt > STALL_ACK_MS) {
+  if (flowing && now - w.lastDataAt > STALL_DATA_MS && now - w.lastAckAt > STALL_ACK_MS) {
     sendTransferAck(manager, w);
     emitDownloadProgress(manager, w);
   }
+  // From the request on: a recorder that never starts is as idle as one that stopped.
   if (now - (w.lastChunkAt || w.lastDataAt) > w.idleTimeoutMs) {
     manager.warn('download idle', { file: w.filename, received: w.partWriter.length, idleMs: w.idleTimeoutMs });
     abandon(manager, w, bleError(DOWNLOAD_MESSAGES.idle));

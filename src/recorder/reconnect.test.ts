@@ -158,6 +158,24 @@ describe('the background reconnect loop', () => {
     expect(s.radio.callsOf('createConnection')).toHaveLength(calls);
   });
 
+  it('gives up on a service discovery that never answers and tries again, so the link comes back once the recorder answers', async () => {
+    const s = linkScene();
+    await s.connect({ syncTimeDelayMs: 0 });
+    s.recorder.servicesSilent = true;
+    s.recorder.dropLink();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(s.manager.isLinkReady()).toBe(false);
+    // Each attempt ends: the loop keeps trying.
+    expect(s.radio.callsOf('getServices').length).toBeGreaterThanOrEqual(3);
+    expect(s.lines.some((l) => l.includes('读取设备服务超时，请重试'))).toBe(true);
+    s.recorder.servicesSilent = false;
+    const answeredAt = Date.now();
+    for (let t = 0; t < 120000 && !s.manager.isLinkReady(); t += 100) await vi.advanceTimersByTimeAsync(100);
+    expect(s.manager.isLinkReady()).toBe(true);
+    expect(Date.now() - answeredAt).toBeLessThan(40000);
+    expect([s.manager._connectFlowRunning, s.manager._autoConnectRunning, s.manager._backgroundReconnectTimer]).toEqual([false, false, null]);
+  });
+
   it.each<[string, (s: LinkScene) => void]>([
     ['no saved recorder', () => undefined],
     ['the lock is set', (s) => (saved(s, s.recorder.mac), s.storage.set(KEYS.manualDisconnectLock, 1))],

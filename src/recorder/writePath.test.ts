@@ -136,6 +136,26 @@ describe('the write queue', () => {
     expect(events).toEqual(['start 1', 'end 1', 'start 2', 'end 2', 'start 2', 'end 2', 'start 3', 'end 3']);
     expect(s.manager._gattWriteQueue.pending).toBe(0);
   });
+
+  it('fails a write the stack never answers after 5 s, without probing further, and frees the queue', async () => {
+    const s = await connected();
+    await s.manager._writePacket(FRAME, 'write');
+    const writesBefore = s.writesSince().length;
+    s.recorder.silentWrites = 1;
+    const startedAt = Date.now();
+    const hung = watch(s.manager._writePacket(FRAME, 'write'));
+    const behind = watch(s.manager._writePacket(Uint8Array.from([0x5a, 9, 0, 0, 2, 0, 0, 3]), 'write'));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(hung.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([hung.settled, Date.now() - startedAt]).toEqual([true, 5000]);
+    expect(await outcome(hung.promise)).toMatchObject({ ok: false, message: '写入设备超时，请重试' });
+    expect(await outcome(behind.promise, 1000)).toMatchObject({ ok: true });
+    // The hung write and the one behind it: no probe of other spellings or types in between.
+    expect(s.writesSince().length - writesBefore).toBe(2);
+    expect(s.manager._writeGattCache).not.toBeNull();
+    expect(s.manager._gattWriteQueue.pending).toBe(0);
+  });
 });
 
 describe('the device-busy guard', () => {

@@ -5,11 +5,27 @@
 
 import type { BleWriteType } from '../platform/types';
 import type { BleManager, GattDiagnosticsResult, LongOpTag } from './bleManager';
-import { bleError, errorText, sleep } from './common';
+import { bleError, errorText, sleep, withTimeout } from './common';
 import { copyBytes } from '../platform/bytes';
 import { GattUuids, sameUuid } from './protocol';
 
 export const OMIT_WRITE_TYPE = '__OMIT__';
+/** A platform write that has not answered by then has failed; the writes behind it go on. */
+export const WRITE_TIMEOUT_MS = 5000;
+export const WRITE_TIMEOUT_MESSAGE = '写入设备超时，请重试';
+
+const timedOut = new WeakSet<object>();
+
+function writeTimeout(): Error {
+  const err = bleError(WRITE_TIMEOUT_MESSAGE);
+  timedOut.add(err);
+  return err;
+}
+
+/** A write the stack never answered: no other UUID spelling or write type would fare better. */
+export function isWriteTimeout(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && timedOut.has(err);
+}
 
 export const BUSY_MESSAGES = {
   connecting: '设备连接建立中，请稍后再试',
@@ -99,7 +115,7 @@ export function writeRawBleValue(
 ): Promise<void> {
   if (!manager.deviceId) return Promise.reject(bleError('deviceId 无效'));
   const request = { deviceId: manager.deviceId, serviceId, characteristicId, value };
-  return manager.ble.write(writeType === undefined ? request : { ...request, writeType });
+  return withTimeout(() => manager.ble.write(writeType === undefined ? request : { ...request, writeType }), WRITE_TIMEOUT_MS, writeTimeout);
 }
 
 function shortUuid(uuid: string): string {
@@ -125,6 +141,7 @@ export async function writePacketCore(manager: BleManager, value: Uint8Array, ta
       manager.log('write ok (cached)', tag, describeCombo(cache.serviceId, cache.characteristicId, cache.writeType));
       return true;
     } catch (err) {
+      if (isWriteTimeout(err)) throw err;
       manager.warn('cached write failed, probing again', tag, errorText(err));
       manager._writeGattCache = null;
     }
@@ -145,6 +162,7 @@ export async function writePacketCore(manager: BleManager, value: Uint8Array, ta
           manager.log('write ok', tag, `probe ${attempts}`, describeCombo(serviceId, characteristicId, writeType));
           return true;
         } catch (err) {
+          if (isWriteTimeout(err)) throw err;
           lastError = err;
           manager.log('write attempt failed', tag, `probe ${attempts}/${policy.maxProbe}`, describeCombo(serviceId, characteristicId, writeType), errorText(err));
           const wait = policy.waitAfterFailure(attempts);

@@ -54,3 +54,41 @@ export function readOggPages(bytes: Uint8Array): OggPage[] {
   }
   return pages;
 }
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The packets of a stream in order (a packet may span pages); throws on a bad page checksum. */
+export function readOggPackets(bytes: Uint8Array): Uint8Array[] {
+  const packets: Uint8Array[] = [];
+  let open: Uint8Array[] = [];
+  for (const page of readOggPages(bytes)) {
+    if (page.checksum !== page.computedChecksum) throw new Error(`bad checksum on page ${page.sequence}`);
+    let at = 0;
+    for (const lace of page.lacing) {
+      open.push(page.body.subarray(at, at + lace));
+      at += lace;
+      if (lace < 255) {
+        packets.push(concat(open));
+        open = [];
+      }
+    }
+  }
+  return packets;
+}
+
+/** The audio of an OGG Opus stream: its packets after OpusHead and OpusTags, end to end. */
+export function unwrapOggOpus(bytes: Uint8Array): Uint8Array {
+  const packets = readOggPackets(bytes);
+  const head = new TextDecoder().decode(packets[0]?.subarray(0, 8));
+  const tags = new TextDecoder().decode(packets[1]?.subarray(0, 8));
+  if (head !== 'OpusHead' || tags !== 'OpusTags') throw new Error('not an OGG Opus stream');
+  return concat(packets.slice(2));
+}

@@ -2,7 +2,7 @@
 // before its body is even read.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { consumeSmsCode, findOrCreateUser, openSession, sendSmsCode, SESSION_TTL_MS, SMS_EVENT_LOGIN, userIdForToken } from '../accounts';
+import { consumeSmsCode, findOrCreateUser, openSession, sendSmsCode, SESSION_TTL_MS, SmsClientLimit, SMS_EVENT_LOGIN, userIdForToken } from '../accounts';
 import type { ServiceContext } from '../context';
 import { badRequest, ok, signedOut } from '../envelope';
 import { bodyFields, MOBILE, text } from '../input';
@@ -40,12 +40,13 @@ export function requireSignedIn(ctx: ServiceContext) {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const clients = new SmsClientLimit();
   app.post('/api/sms/send', async (request) => {
     const fields = bodyFields(request.body);
     const mobile = mobileOf(fields);
     const event = text(fields, 'event', { label: '短信类型', max: 32 }) || SMS_EVENT_LOGIN;
     if (!SUPPORTED_EVENTS.has(event)) badRequest('不支持的短信类型');
-    return ok(sendSmsCode(ctx, mobile, event), '验证码已发送');
+    return ok(sendSmsCode(ctx, mobile, event, { clients, client: request.ip }), '验证码已发送');
   });
 
   app.post('/api/user/mobilelogin', async (request) => {

@@ -302,6 +302,11 @@ export class SimRadio implements BleCentral {
       ...(hasWriteType ? { writeType: request.writeType } : {}),
       value,
     });
+    const silent = this.linkOf(request.deviceId)?.recorder;
+    if (silent && silent.silentWrites > 0) {
+      silent.silentWrites--;
+      return new Promise<void>(() => {});
+    }
     return this.settle(call, async () => {
       const api = 'writeBLECharacteristicValue';
       const { recorder } = this.connected(this.linkOf(request.deviceId), api);

@@ -170,6 +170,8 @@ export class SimRecorder {
   priorityRefusals = 0;
   /** Service listings stop answering (a link that died without the phone noticing). */
   servicesSilent = false;
+  /** This many of the next writes to the recorder are never answered by the phone's stack. */
+  silentWrites = 0;
   /** Enabling notifications on this characteristic fails. */
   notifyEnableFails: NotifyChar | null = null;
   /** When the phone enables notifications on AEB2, push the battery level after this wait. */
