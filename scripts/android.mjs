@@ -64,8 +64,26 @@ function elements(xml, tag) {
   );
 }
 
+/** The first fault of an XML text's structure (unclosed, crossed or stray tags), or null. */
+export function xmlFault(xml) {
+  const open = [];
+  const text = xml.replace(/<!--[\s\S]*?-->/g, '').replace(/<\?[\s\S]*?\?>/g, '').replace(/<!\[CDATA\[[\s\S]*?\]\]>/g, '');
+  for (const m of text.matchAll(/<(\/?)([\w:.-]+)((?:\s+[\w:.-]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>|<[^>]*>?/g)) {
+    if (m[2] === undefined) return `malformed tag ${m[0].slice(0, 60)}`;
+    if (m[4]) continue;
+    if (!m[1]) open.push(m[2]);
+    else if (open.pop() !== m[2]) return `</${m[2]}> closes nothing open`;
+  }
+  return open.length ? `<${open.at(-1)}> is never closed` : null;
+}
+
 export function checkAndroid() {
   const problems = [];
+  const resources = join(ANDROID, 'app', 'src', 'main', 'res');
+  for (const file of [MANIFEST, ...filesUnder(resources).filter((f) => f.endsWith('.xml'))]) {
+    const fault = xmlFault(readFileSync(file, 'utf8'));
+    if (fault) problems.push(`${file.slice(ROOT.length + 1)} is not well-formed: ${fault}`);
+  }
   const text = bundleText();
   for (const [what, marker] of FORBIDDEN_IN_BUNDLE) if (text.includes(marker)) problems.push(`the native bundle carries ${what} ("${marker}")`);
   for (const [what, marker] of REQUIRED_IN_BUNDLE) if (!text.includes(marker)) problems.push(`the native bundle lacks ${what} ("${marker}")`);

@@ -55,6 +55,24 @@ describe('start-up', () => {
     expect(Object.fromEntries(plugins.preferences.values)).toEqual({ legacy: 'not json', vox_device_connected: 'true' });
   });
 
+  it('reports the phone as Android with its SDK level, maker, model and the app\'s version', async () => {
+    const { platform } = await boot();
+    expect(platform.system.getInfo()).toMatchObject({ platform: 'android', osName: 'android', osVersion: '14', androidSdkInt: 34, manufacturer: 'Google', model: 'Pixel 8', appVersion: '1.0' });
+    expect(platform.keepAlive).toBeDefined();
+    expect(platform.system.requestAndroidPermissions).toBeTypeOf('function');
+  });
+
+  it.each([
+    [{ connected: true, connectionType: 'wifi' as const }, 'wifi'],
+    [{ connected: true, connectionType: 'cellular' as const }, 'cellular'],
+    [{ connected: false, connectionType: 'none' as const }, 'none'],
+    [{ connected: false, connectionType: 'wifi' as const }, 'none'],
+  ])('network %o reads as "%s"', async (status, networkType) => {
+    const { platform, plugins } = await boot();
+    plugins.network.status = status;
+    await expect(platform.system.getNetworkType()).resolves.toEqual({ networkType });
+  });
+
   it('starts without what cannot be loaded, naming each in the platform error form', async () => {
     const plugins = createFakePlugins();
     plugins.preferences.failReads = true;
