@@ -9,6 +9,9 @@ const config: CapacitorConfig = {
     // The service is reached over HTTPS through the native HTTP client; nothing in the page is
     // loaded over plain HTTP.
     allowMixedContent: false,
+    // Android 15 draws apps edge to edge when they target SDK 35; the web view is then kept clear
+    // of the status and navigation bars instead of the pages' headers sliding under them.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // The platform layer calls the native HTTP client itself (platform/native/http.ts); the page's
