@@ -166,12 +166,18 @@ export async function settled(page: Page, timeout = 10000): Promise<void> {
 
 // -- the app ------------------------------------------------------------------------------------
 
-export async function startApp(options: { screen?: Screen } = {}): Promise<AppUnderTest> {
+export interface StartOptions {
+  screen?: Screen;
+  /** More Chromium switches, such as a fake microphone fed from a file. */
+  browserArgs?: string[];
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   const server = await startLocalService();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.browserArgs ?? [])],
   });
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const watch: ErrorWatch = { errors: [], allowed: [] };

@@ -16,6 +16,8 @@ const SCREENS: Partial<Record<PageKey, Lazy>> = {
   connectDevice: () => import('./pages/connect/ConnectDevicePage.vue'),
   fileDetail: () => import('./pages/file/FileDetailPage.vue'),
   fileAnalysis: () => import('./pages/file/FileAnalysisPage.vue'),
+  summary: () => import('./pages/summary/SummaryPage.vue'),
+  aiCoach: () => import('./pages/ai-coach/AiCoachPage.vue'),
 };
 
 const placeholder: Lazy = () => import('./pages/PlaceholderPage.vue');

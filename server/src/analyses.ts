@@ -96,7 +96,8 @@ export function setTranscriptState(ctx: ServiceContext, recordingId: number, sta
     .run(status, fields.error ?? '', fields.text ?? '', fields.doneAt ?? 0, recordingId);
 }
 
-function parsedResult(text: string | null): unknown {
+/** A stored result: its JSON value, or the text itself when it is none. */
+export function parsedResult(text: string | null): unknown {
   if (text === null) return null;
   try {
     return JSON.parse(text);

@@ -1,5 +1,6 @@
 import type { AnalysisSettings } from './analysisEngine';
 import type { Db } from './db';
+import type { SummarySettings } from './summaries';
 
 export interface SmsMessage {
   mobile: string;
@@ -25,6 +26,8 @@ export interface ServiceOptions {
   timeouts?: { idleMs?: number; requestMs?: number };
   /** The development analysis engine: its pace and planned failures. */
   analysis?: Partial<AnalysisSettings>;
+  /** The personal summary jobs: how long they run and a planned failure. */
+  summary?: Partial<SummarySettings>;
 }
 
 /** What every route module receives: the database, the clock and the folders. */

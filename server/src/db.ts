@@ -109,6 +109,26 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX analyses_last ON analyses(recording_id, requested_at DESC, id DESC);
   CREATE INDEX analyses_open ON analyses(analysis_status) WHERE analysis_status < 2;
   `,
+  // Personal summary jobs: one row per job of an account and range. `result` holds the figures
+  // worked out when the job started, shown once it is done; `source_count` is how many analysed
+  // recordings it took, so a later change of that number marks the summary stale.
+  `
+  CREATE TABLE summary_jobs (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    time_range TEXT NOT NULL,
+    status TEXT NOT NULL,
+    error TEXT NOT NULL DEFAULT '',
+    fail_text TEXT NOT NULL DEFAULT '',
+    result TEXT,
+    source_count INTEGER NOT NULL DEFAULT 0,
+    started_at INTEGER NOT NULL,
+    due_at INTEGER NOT NULL,
+    finished_at INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX summary_jobs_user ON summary_jobs(user_id, time_range, id DESC);
+  CREATE INDEX summary_jobs_running ON summary_jobs(user_id, status) WHERE status = 'running';
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -45,7 +45,7 @@ const MEETING_ROLES = { 角色1: '主持人', 角色2: '参会人' };
 const SALES_ROLES = { 角色1: '销售顾问', 角色2: '客户' };
 
 /** FNV-1a over the text: the seed of every choice, so the same recording always reads the same. */
-function seedOf(text: string): number {
+export function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);

@@ -15,10 +15,13 @@ import { installLoopbackGuard, refuseForeignHost } from './loopback';
 import { registerAnalysisRoutes } from './routes/analysis';
 import { installNotFound } from './routes/app';
 import { registerAuthRoutes, requireSignedIn } from './routes/auth';
+import { registerCoachRoutes } from './routes/coach';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerMediaRoutes } from './routes/media';
 import { registerRecordRoutes } from './routes/records';
+import { registerSummaryRoutes } from './routes/summary';
 import { MAX_UPLOAD_BYTES, registerUploadRoutes } from './routes/upload';
+import { SummaryEngine } from './summaries';
 
 export type { ServiceOptions, SmsMessage } from './context';
 
@@ -35,6 +38,8 @@ export interface Service {
   readonly ctx: ServiceContext;
   /** The development analysis engine; its settings may be changed while the service runs. */
   readonly analysis: AnalysisEngine;
+  /** The personal summary jobs; their settings may be changed while the service runs. */
+  readonly summary: SummaryEngine;
 }
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
@@ -45,6 +50,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const log = options.log ?? ((line: string) => console.log(line));
   const ctx: ServiceContext = { db, audioDir, options, now: options.now ?? (() => Date.now()), log };
   const analysis = new AnalysisEngine(ctx, options.analysis);
+  const summary = new SummaryEngine(ctx, options.summary);
   const orphans = removeOrphans(audioDir, storedNameInUse(db));
   if (orphans.length) log(`[service] removed ${orphans.length} audio file(s) that no recording refers to`);
 
@@ -77,10 +83,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     registerDeviceRoutes(signedIn, ctx);
     registerRecordRoutes(signedIn, ctx);
     registerAnalysisRoutes(signedIn, ctx, analysis);
+    registerSummaryRoutes(signedIn, ctx, summary);
+    registerCoachRoutes(signedIn, ctx);
     await signedIn.register(async (raw) => registerUploadRoutes(raw, ctx));
   });
   await app.ready();
-  return { app, ctx, analysis };
+  return { app, ctx, analysis, summary };
 }
 
 export interface RunningService extends Service {

@@ -2,6 +2,7 @@
 
 import { resolve } from 'node:path';
 import { DEFAULT_ANALYSIS_SETTINGS, type AnalysisSettings, type PlannedFailure } from './analysisEngine';
+import { DEFAULT_SUMMARY_SETTINGS, type SummarySettings } from './summaries';
 
 export interface Settings {
   port: number;
@@ -43,4 +44,14 @@ export function readAnalysisSettings(env: Env): AnalysisSettings {
   const failure = ((env.VOX_ANALYSIS_FAIL ?? '').trim() || 'none') as PlannedFailure;
   if (!FAILURES.includes(failure)) throw new Error(`VOX_ANALYSIS_FAIL must be one of ${FAILURES.join(', ')}`);
   return { stepMs, failure, failureText: (env.VOX_ANALYSIS_FAIL_TEXT ?? '').trim() };
+}
+
+/** VOX_SUMMARY_JOB_MS (how long a summary job runs), VOX_SUMMARY_FAIL=1 and VOX_SUMMARY_FAIL_TEXT. */
+export function readSummarySettings(env: Env): SummarySettings {
+  const jobText = (env.VOX_SUMMARY_JOB_MS ?? '').trim();
+  const jobMs = jobText === '' ? DEFAULT_SUMMARY_SETTINGS.jobMs : Number(jobText);
+  if (!Number.isInteger(jobMs) || jobMs < 1 || jobMs > 600_000) throw new Error(`VOX_SUMMARY_JOB_MS must be milliseconds from 1 to 600000, not "${jobText}"`);
+  const failText = (env.VOX_SUMMARY_FAIL ?? '').trim();
+  if (failText !== '' && failText !== '0' && failText !== '1') throw new Error('VOX_SUMMARY_FAIL must be 0 or 1');
+  return { jobMs, fail: failText === '1', failText: (env.VOX_SUMMARY_FAIL_TEXT ?? '').trim() };
 }

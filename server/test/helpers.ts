@@ -1,6 +1,7 @@
 // Shared set-up of the service tests: a fresh data folder, a clock the test moves, captured SMS
 // codes, sign-in, and a small OGG Opus writer for the recorder's raw frames.
 
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,16 @@ import type { ServiceOptions } from '../src/context';
 
 export const FIXTURES = fileURLToPath(new URL('../../fixtures/opus', import.meta.url));
 export const SMS_CODE = '246810';
+
+/** Whether a command-line tool (ffmpeg, oggz-validate, ...) is on PATH. */
+export function hasTool(name: string): boolean {
+  try {
+    execFileSync('which', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function fixture(name: string): Uint8Array {
   return new Uint8Array(readFileSync(join(FIXTURES, name)));

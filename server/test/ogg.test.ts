@@ -5,16 +5,8 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { checkOggStream, oggCrc32 } from '../src/ogg';
-import { fixture, wrapOpusFrames } from './helpers';
+import { fixture, hasTool, wrapOpusFrames } from './helpers';
 
-function hasTool(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // The identification page of a 16 kHz mono stream, serial 0x12345678, as the app's wrapper writes it.
 const ID_PAGE = Uint8Array.from([

@@ -14,6 +14,10 @@ import type { AnalysisPanelDeps } from '../components/analysisPanel';
 import { FileAnalysisPage } from '../pages/file/fileAnalysisPage';
 import { FileDetailPage, type FileDetailDeps } from '../pages/file/fileDetailPage';
 import { deviceImportDepsFor } from './engines';
+import { CoachApi } from '../service/coach';
+import { SummaryApi } from '../service/summary';
+import { AiCoachPage } from '../pages/ai-coach/aiCoachPage';
+import { SummaryPage } from '../pages/summary/summaryPage';
 
 export function apiRequestOf(ctx: AppContext): ApiRequest {
   return (path, method, data, options) => ctx.api.request(path, method, data, options);
@@ -95,4 +99,20 @@ export function analysisPanelDepsFor(ctx: AppContext): AnalysisPanelDeps {
     events: ctx.events,
     audio: ctx.platform.audio,
   };
+}
+
+export function createSummaryPageFor(ctx: AppContext): SummaryPage {
+  return new SummaryPage({ summary: new SummaryApi(ctx.api), storage: ctx.storage, ui: ctx.platform.ui });
+}
+
+export function createAiCoachPageFor(ctx: AppContext): AiCoachPage {
+  const { platform } = ctx;
+  return new AiCoachPage({
+    coach: new CoachApi({ api: ctx.api, http: platform.http, storage: ctx.storage, config: ctx.config }),
+    storage: ctx.storage,
+    ui: platform.ui,
+    recorder: platform.audio.getRecorder?.() ?? null,
+    keyboard: platform.keyboard,
+    removeFile: (path) => ctx.audioFiles.deleteLocalFile(path),
+  });
 }

@@ -69,11 +69,11 @@ describe('stored values', () => {
 
   it('keeps the newest 100 coach messages and never stores an empty device name', () => {
     const { store, mem } = storeWith({});
-    const msgs = Array.from({ length: 130 }, (_, i) => ({ id: String(i), role: 'user' as const, content: `m${i}`, time: i }));
+    const msgs = Array.from({ length: 130 }, (_, i) => ({ id: i, role: 'user' as const, content: `m${i}`, time: '09:30' }));
     store.setCoachMessages(msgs);
-    const kept = store.getCoachMessages();
+    const kept = store.getCoachMessages() as typeof msgs;
     expect(kept).toHaveLength(100);
-    expect(kept[0].id).toBe('30');
+    expect(kept[0].id).toBe(30);
     expect(store.setDeviceName('   ')).toBe(false);
     expect(mem.get(KEYS.deviceName)).toBeUndefined();
   });

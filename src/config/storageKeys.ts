@@ -73,11 +73,13 @@ export interface AutoUploadBackoff {
   failedAt: number;
 }
 
+/** A message of the coach conversation as stored. */
 export interface CoachMessage {
-  id: string;
+  id: number;
   role: 'user' | 'assistant';
   content: string;
-  time: number;
+  /** HH:MM. */
+  time: string;
 }
 
 export type JsonRecord = Record<string, unknown>;
@@ -291,8 +293,9 @@ export class AppStorage {
     return this.object(KEYS.audioCacheIndex);
   }
 
-  getCoachMessages(): CoachMessage[] {
-    return this.array<unknown>(KEYS.aiCoachMessages).filter(isPlainObject) as unknown as CoachMessage[];
+  /** The stored conversation exactly as it is: it may be anything, and the coach page cleans it. */
+  getCoachMessages(): unknown {
+    return this.raw(KEYS.aiCoachMessages);
   }
 
   /** Keeps the newest messages up to the limit. */

@@ -395,6 +395,16 @@ export interface KeepAliveService {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Soft keyboard
+
+export interface KeyboardService {
+  /** Called with the height in px that the soft keyboard covers at the bottom (0 when closed), at every change. */
+  onHeightChange(handler: (height: number) => void): Unsubscribe;
+  /** Closes the soft keyboard. */
+  hide(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // UI
 
 export interface ToastOptions {
@@ -480,6 +490,8 @@ export interface Platform {
   contacts: ContactsService;
   /** Absent where the platform has no keep-alive service. */
   keepAlive?: KeepAliveService;
+  /** Absent where the platform tells nothing of a soft keyboard. */
+  keyboard?: KeyboardService;
   ui: UiService;
   nav: NavService;
   app: AppService;

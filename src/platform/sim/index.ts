@@ -9,6 +9,7 @@ import { SimContacts } from './contacts';
 import { createSimFiles, type SimFiles, type SimFilesOptions } from './files';
 import { SimHttp } from './http';
 import { SimKeepAlive } from './keepAlive';
+import { SimKeyboard } from './keyboard';
 import { SimNav } from './nav';
 import { MemoryStorage } from './storage';
 import { SimSystem } from './system';
@@ -22,6 +23,7 @@ export interface SimPlatform extends Platform {
   audio: SimAudio;
   contacts: SimContacts;
   keepAlive: SimKeepAlive;
+  keyboard: SimKeyboard;
   ui: SimUi;
   nav: SimNav;
   app: SimApp;
@@ -56,6 +58,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     audio,
     contacts: new SimContacts(),
     keepAlive: new SimKeepAlive(),
+    keyboard: new SimKeyboard(),
     ui: new SimUi(),
     nav: new SimNav(),
     app: new SimApp(),
@@ -64,4 +67,4 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   return platform;
 }
 
-export { SimApp, SimAudio, SimContacts, SimHttp, SimKeepAlive, SimNav, SimRadio, SimSystem, SimUi, MemoryStorage };
+export { SimApp, SimAudio, SimContacts, SimHttp, SimKeepAlive, SimKeyboard, SimNav, SimRadio, SimSystem, SimUi, MemoryStorage };

@@ -7,6 +7,7 @@ import { createWebAudio } from './audio';
 import { createWebContacts } from './contacts';
 import { createWebFiles } from './files';
 import { FetchHttpClient } from './http';
+import { WebKeyboard } from './keyboard';
 import { IonicNav } from './nav';
 import { OpfsFileManager } from './opfs';
 import { WebStorage } from './storage';
@@ -35,6 +36,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     audio: createWebAudio(fileManager),
     contacts: createWebContacts(),
     keepAlive: options.keepAlive,
+    keyboard: new WebKeyboard(),
     ui: new IonicUi(),
     nav: new IonicNav(),
     app: new WebApp(),
