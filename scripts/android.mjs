@@ -40,6 +40,7 @@ const PLUGINS = [
   '@capacitor/app',
   '@capacitor/network',
   '@capacitor/device',
+  '@capacitor/keyboard',
   '@capawesome/capacitor-file-picker',
   '@capgo/capacitor-audio-recorder',
   '@capacitor-community/contacts',

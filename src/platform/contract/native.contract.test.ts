@@ -5,12 +5,13 @@ import { NativeBleCentral } from '../native/ble';
 import { createFakePlugins, characteristicProps, FAKE_DATA_DIR } from '../native/fakes';
 import { CapacitorFileManager, createNativeFiles } from '../native/files';
 import { ForegroundKeepAlive } from '../native/keepAlive';
+import { NativeKeyboard } from '../native/keyboard';
 import { PreferencesStorage } from '../native/storage';
 import { NativeSystem } from '../native/system';
 import { fakeClock } from './clock';
 import { AEB0, AEB1, AEB2, bleContract } from './ble.contract';
 import { filesContract } from './files.contract';
-import { keepAliveContract, permissionsContract, recorderContract } from './services.contract';
+import { keepAliveContract, keyboardContract, permissionsContract, recorderContract } from './services.contract';
 import { storageContract } from './storage.contract';
 
 const settle = fakeClock();
@@ -110,4 +111,9 @@ permissionsContract('Android (each plugin its permissions)', () => {
       }
     },
   };
+});
+
+keyboardContract('Android (keyboard)', () => {
+  const plugins = createFakePlugins();
+  return { keyboard: new NativeKeyboard(plugins.keyboard, plugins.viewportHeight), open: (h) => plugins.keyboard.open(h, false), settle };
 });

@@ -2,7 +2,7 @@
 // platform that has them.
 
 import { describe, expect, it } from 'vitest';
-import type { AudioRecorder, FilesService, KeepAliveService, PermissionAnswer, RecorderEvent, RecorderEventDetail, SystemService } from '../types';
+import type { AudioRecorder, FilesService, KeepAliveService, KeyboardService, PermissionAnswer, RecorderEvent, RecorderEventDetail, SystemService } from '../types';
 import { expectPlatformError } from './ble.contract';
 
 export interface KeepAliveRig {
@@ -121,6 +121,32 @@ export function permissionsContract(name: string, makeRig: () => PermissionsRig)
         deniedPresent: [P('RECORD_AUDIO')],
         deniedAlways: [P('BLUETOOTH_SCAN')],
       });
+    });
+  });
+}
+
+export interface KeyboardRig {
+  keyboard: KeyboardService;
+  /** The soft keyboard opens over the page, `height` px high. */
+  open(height: number): void;
+  settle(ms?: number): Promise<void>;
+}
+
+export function keyboardContract(name: string, makeRig: () => KeyboardRig): void {
+  describe(`soft keyboard contract: ${name}`, () => {
+    it('tells each height it covers, 0 once hidden, and nothing to a handler that left', async () => {
+      const rig = makeRig();
+      const heard: number[] = [];
+      const off = rig.keyboard.onHeightChange((h) => heard.push(h));
+      await rig.settle();
+      rig.open(300);
+      await rig.settle();
+      rig.keyboard.hide();
+      await rig.settle();
+      off();
+      rig.open(280);
+      await rig.settle();
+      expect(heard).toEqual([300, 0]);
     });
   });
 }

@@ -2,11 +2,12 @@
 import { createSimPlatform, MemoryStorage, SimKeepAlive, SimRadio, SimSystem } from '../sim';
 import { SimRecorder } from '../sim/recorder/recorder';
 import { createSimFiles } from '../sim/files';
+import { SimKeyboard } from '../sim/keyboard';
 import type { PermissionAnswer } from '../types';
 import { fakeClock } from './clock';
 import { bleContract } from './ble.contract';
 import { filesContract } from './files.contract';
-import { keepAliveContract, permissionsContract, recorderContract, type PermissionAnswerOf } from './services.contract';
+import { keepAliveContract, keyboardContract, permissionsContract, recorderContract, type PermissionAnswerOf } from './services.contract';
 import { storageContract } from './storage.contract';
 
 const settle = fakeClock();
@@ -72,4 +73,9 @@ permissionsContract('simulated phone', () => {
     deniedAlways: names.filter((n) => answers.get(n) === 'refused for good'),
   });
   return { system, answer: (name, how) => void answers.set(name, how) };
+});
+
+keyboardContract('simulated phone', () => {
+  const keyboard = new SimKeyboard();
+  return { keyboard, open: (h) => keyboard.setHeight(h), settle };
 });

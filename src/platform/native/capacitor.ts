@@ -5,6 +5,7 @@ import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
+import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
@@ -32,6 +33,8 @@ export function capacitorPlugins(): NativePlugins {
     recorder: CapacitorAudioRecorder,
     contacts: Contacts,
     foregroundService: ForegroundService,
+    keyboard: Keyboard,
+    viewportHeight: () => window.innerHeight,
     convertFileSrc: (path) => Capacitor.convertFileSrc(path),
   };
 }

@@ -14,6 +14,7 @@ import { toPlatformError } from './errors';
 import { CapacitorFileManager, createNativeFiles, dataDirectoryOf } from './files';
 import { NativeHttpClient } from './http';
 import { ForegroundKeepAlive } from './keepAlive';
+import { NativeKeyboard } from './keyboard';
 import type { NativePlugins } from './plugins';
 import { PreferencesStorage } from './storage';
 import { NativeSystem, systemInfoOf } from './system';
@@ -76,6 +77,7 @@ export async function createNativePlatform(plugins: NativePlugins, options: { ap
     files,
     audio: createNativeAudio(plugins.recorder, fileManager),
     contacts: createNativeContacts(plugins.contacts, plugins.app),
+    keyboard: new NativeKeyboard(plugins.keyboard, plugins.viewportHeight),
     ui: new IonicUi(),
     nav: new IonicNav(),
     app: new NativeApp(plugins.app),

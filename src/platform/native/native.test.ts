@@ -378,6 +378,20 @@ describe('recorder and app state', () => {
     expect(log.at(-1)).toBe('error:record:fail Audio source lost.');
   });
 
+  it('tells the keyboard\'s height where it lies over the page, 0 where the web view made room for it', async () => {
+    const { platform, plugins } = await boot();
+    const heights: number[] = [];
+    platform.keyboard!.onHeightChange((h) => heights.push(h));
+    await vi.advanceTimersByTimeAsync(0);
+    plugins.keyboard.open(336, false);
+    plugins.keyboard.close();
+    plugins.keyboard.open(336, true);
+    platform.keyboard!.hide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heights).toEqual([336, 0]);
+    expect(plugins.keyboard.hides).toBe(1);
+  });
+
   it('turns the activity\'s state into one show or hide per change', async () => {
     const { platform, plugins } = await boot();
     const seen: string[] = [];

@@ -9,6 +9,7 @@ import type { CapacitorHttp, PermissionState } from '@capacitor/core';
 export type CapacitorHttpPlugin = typeof CapacitorHttp;
 import type { DevicePlugin } from '@capacitor/device';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
@@ -40,6 +41,9 @@ export interface NativePlugins {
   recorder: CapacitorAudioRecorderPlugin;
   contacts: ContactsPlugin;
   foregroundService: ForegroundServicePlugin;
+  keyboard: KeyboardPlugin;
+  /** The web view's height in CSS px now (window.innerHeight). */
+  viewportHeight(): number;
   /** Capacitor.convertFileSrc: a local file as an address the web view can load. */
   convertFileSrc(filePath: string): string;
 }

@@ -4,7 +4,7 @@
 import type { NativePlugins } from '../plugins';
 import { FakeAliasPermissions, FakeBleClient } from './ble';
 import { FakeFilesystem } from './filesystem';
-import { FakeApp, FakeAudioRecorder, FakeContacts, FakeDevice, FakeFilePicker, FakeForegroundService, FakeHttp, FakeNetwork, FakePreferences } from './plugins';
+import { FakeApp, FakeAudioRecorder, FakeContacts, FakeDevice, FakeFilePicker, FakeForegroundService, FakeHttp, FakeKeyboard, FakeNetwork, FakePreferences } from './plugins';
 
 export interface FakePlugins extends NativePlugins {
   ble: FakeBleClient;
@@ -19,10 +19,12 @@ export interface FakePlugins extends NativePlugins {
   recorder: FakeAudioRecorder;
   contacts: FakeContacts;
   foregroundService: FakeForegroundService;
+  keyboard: FakeKeyboard;
 }
 
 export function createFakePlugins(): FakePlugins {
   const filesystem = new FakeFilesystem();
+  const keyboard = new FakeKeyboard();
   return {
     ble: new FakeBleClient(),
     blePermissions: new FakeAliasPermissions(),
@@ -36,6 +38,8 @@ export function createFakePlugins(): FakePlugins {
     recorder: new FakeAudioRecorder(filesystem),
     contacts: new FakeContacts(),
     foregroundService: new FakeForegroundService(),
+    keyboard,
+    viewportHeight: () => keyboard.viewport,
     convertFileSrc: (path) => `https://localhost/_capacitor_file_${path}`,
   };
 }

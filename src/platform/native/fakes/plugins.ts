@@ -12,6 +12,7 @@ import type { FilePickerPlugin, PermissionStatus as PickerPermission, PickedFile
 import type { ForegroundServicePlugin, PermissionStatus as NotificationPermission, StartForegroundServiceOptions } from '@capawesome-team/capacitor-android-foreground-service';
 import type { CapacitorAudioRecorderPlugin, GetRecordingStatusResult, RecordingErrorEvent, StopRecordingResult } from '@capgo/capacitor-audio-recorder';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { KeyboardInfo, KeyboardPlugin, KeyboardResizeOptions } from '@capacitor/keyboard';
 import type { CapacitorHttpPlugin } from '../plugins';
 import type { FakeFilesystem } from './filesystem';
 import { PluginError, unimplemented } from './pluginError';
@@ -318,4 +319,41 @@ export class FakeFilePicker implements FilePickerPlugin {
   pickVideos = () => unimplemented<{ files: PickedFile[] }>('pickVideos');
   addListener = () => Promise.resolve({ remove: async () => undefined });
   removeAllListeners = async () => undefined;
+}
+
+/** The soft keyboard as Android reports it; `viewport` is the web view's height beside it. */
+export class FakeKeyboard implements KeyboardPlugin {
+  readonly listeners = new Listeners();
+  viewport = 780;
+  hides = 0;
+
+  /** The keyboard opens; `resizes`: the activity shrinks the web view by the keyboard. */
+  open(keyboardHeight: number, resizes: boolean): void {
+    this.listeners.emit('keyboardWillShow', { keyboardHeight } satisfies KeyboardInfo);
+    if (resizes) this.viewport -= keyboardHeight - 48;
+    this.listeners.emit('keyboardDidShow', { keyboardHeight } satisfies KeyboardInfo);
+  }
+
+  close(viewport = 780): void {
+    this.listeners.emit('keyboardWillHide');
+    this.viewport = viewport;
+    this.listeners.emit('keyboardDidHide');
+  }
+
+  async hide(): Promise<void> {
+    this.hides++;
+    this.close();
+  }
+  addListener(eventName: string, listenerFunc: Listener): Promise<PluginListenerHandle> {
+    return this.listeners.add(eventName, listenerFunc);
+  }
+  removeAllListeners(): Promise<void> {
+    return this.listeners.clear();
+  }
+  show = () => unimplemented<void>('show');
+  setAccessoryBarVisible = () => unimplemented<void>('setAccessoryBarVisible');
+  setScroll = () => unimplemented<void>('setScroll');
+  setStyle = () => unimplemented<void>('setStyle');
+  setResizeMode = () => unimplemented<void>('setResizeMode');
+  getResizeMode = () => unimplemented<KeyboardResizeOptions>('getResizeMode');
 }
