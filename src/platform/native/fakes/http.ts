@@ -4,7 +4,7 @@
 // reads it (JSON parsed by its Content-Type, anything else as text).
 
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { base64Decode } from '../../bytes';
+import { base64Decode, concatBytes } from '../../bytes';
 import { PluginError } from './pluginError';
 import type { FakeHttpHandler } from './plugins';
 
@@ -34,13 +34,7 @@ function multipart(entries: FormEntry[], boundary: string): Uint8Array {
     }
   }
   text(`--${boundary}--\r\n`);
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 export const androidHttp: FakeHttpHandler = async (options: HttpOptions): Promise<HttpResponse> => {
