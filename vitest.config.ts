@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/audioCacheSetup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
     restoreMocks: true,

@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/audioCacheSetup.ts'],
     testTimeout: 120000,
     hookTimeout: 180000,
     fileParallelism: true,

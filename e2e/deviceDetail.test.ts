@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { onEachScreen, startApp, type AppUnderTest } from './harness';
-import { openSignedIn, recorderIdle, recordToasts, tapWhenAllowed } from './journey';
+import { expectFitsScreen, openSignedIn, recorderIdle, recordToasts, tapWhenAllowed } from './journey';
 
 const MAC = 'C0:53:1A:3E:21:07';
 
@@ -53,6 +53,7 @@ onEachScreen('a device recording imported on the detail page', (screen) => {
     await detail('[data-test="detail-title"]').waitFor();
     const start = detail('[data-test="analysis-start"]');
     await expect.poll(() => start.innerText(), { timeout: 10000 }).toBe('导入并上传');
+    await expectFitsScreen(page, ['[data-test="analysis-start"]', '[data-test="detail-play"]', '[data-test="detail-customer"]']);
     await app.shot(page, 'device-detail-opened');
 
     // The home page reads the recorder's list after each battery reading; the import waits

@@ -9,7 +9,9 @@ import { fileDetailUrl } from '../src/pipeline/importSession';
 import { readOpusFixture } from '../test/helpers/opusFixtures';
 import { wrapOpusFrames } from '../server/test/helpers';
 import { DEV_NOTICE } from '../server/src/devAnalysis';
+import { createCustomer } from '../server/src/customers';
 import { onEachScreen, settled, startApp, type AppUnderTest } from './harness';
+import { expectFitsScreen } from './journey';
 
 const MAC = 'C0:53:1A:E2:E2:01';
 const OGG = wrapOpusFrames(readOpusFixture('zh_carsales_60s.raw40'));
@@ -58,6 +60,24 @@ async function openDetail(page: Page, row: Record<string, unknown>): Promise<voi
 /** An element of the detail page on top (Ionic keeps hidden pages in the document). */
 const detail = (page: Page, selector: string) => page.locator(`[data-page="pages/file/file-detail"]:not(.ion-page-hidden) ${selector}`);
 const text = (page: Page, selector: string) => detail(page, selector).innerText();
+/** Seconds of a shown time ("1:05" or "01:05"), the first of "a / b". */
+const secondsOf = (shown: string) => {
+  const [m, sec] = shown.split('/')[0].trim().split(':').map(Number);
+  return m * 60 + sec;
+};
+
+/**
+ * Playback keeps going: five seconds after the shown position last changed, it has moved on by
+ * at least four (the page shows the position once a second).
+ */
+async function expectPlaysOn(read: () => Promise<string>): Promise<void> {
+  const first = await read();
+  await expect.poll(read, { timeout: 3000, interval: 50 }).not.toBe(first);
+  const from = secondsOf(await read());
+  await new Promise((r) => setTimeout(r, 5000));
+  await expect.poll(async () => secondsOf(await read()), { timeout: 1200, interval: 100 }).toBeGreaterThanOrEqual(from + 4);
+}
+
 const toastText = (page: Page) => page.locator('ion-toast').last().evaluate((el) => el.shadowRoot?.textContent ?? '');
 
 // One app per screen; the helpers above read the current one.
@@ -141,14 +161,17 @@ onEachScreen('the recording detail and analysis pages', (screen) => {
       expect(await detail(page, '[data-test="analysis-page-3"] .rich-text *').evaluateAll((els) => [...new Set(els.map((e) => e.tagName))].sort())).toEqual(['BR', 'DIV', 'SPAN']);
       expect(await text(page, '.ap-footer')).toContain('当前场景：现场销售');
 
+      await expectFitsScreen(page, ['[data-test="detail-play"]', '[data-test="detail-slider"]', '[data-test="detail-edit-remark"]', '[data-test="detail-delete"]']);
+      const time = () => text(page, '[data-test="detail-time"]');
       await detail(page, '[data-test="detail-play"]').click();
       await expect.poll(() => detail(page, '[data-test="detail-play"]').getAttribute('aria-label'), { timeout: 10_000 }).toBe('暂停');
-      await expect.poll(() => text(page, '[data-test="detail-time"]'), { timeout: 10_000 }).not.toBe('0:00 / 1:00');
+      await expectPlaysOn(time);
       await app.shot(page, 'detail-playing');
       const range = await detail(page, '[data-test="detail-slider"]').boundingBox();
       await page.mouse.click(range!.x + range!.width / 2, range!.y + range!.height / 2);
-      await expect.poll(() => text(page, '[data-test="detail-time"]'), { timeout: 10_000 }).toMatch(/^0:(29|3\d) \/ 1:00$/);
+      await expect.poll(time, { timeout: 10_000 }).toMatch(/^0:(29|3\d) \/ 1:00$/);
       await expect.poll(() => detail(page, '[data-test="detail-play"]').getAttribute('aria-label'), { timeout: 10_000 }).toBe('暂停');
+      await expectPlaysOn(time);
       await app.shot(page, 'detail-slider-moved');
 
       await detail(page, '[data-test="detail-edit-remark"]').click();
@@ -215,6 +238,35 @@ onEachScreen('the recording detail and analysis pages', (screen) => {
       await app.shot(page, 'detail-analysis-retried');
       await page.context().close();
     });
+    it('cuts long names on the home card with an ellipsis and shows them whole on the detail page', async () => {
+      const row = await upload(`20250305_101500_${'A'.repeat(60)}.opus`);
+      const remark = `张总${'长'.repeat(20)}回访${'W'.repeat(40)}`;
+      await call('/api/device/updateRecordRemark', { transcription_id: row.transcription_id, remark_name: remark });
+      const user = app.service.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get('13900000001') as { id: number };
+      const customer = createCustomer(app.service.ctx, user.id, { name: `客户${'Q'.repeat(50)}`, grade: 'A' });
+      await call('/api/device/bindRecordCustomer', { customer_id: customer.id, transcription_id: row.transcription_id });
+      const page = await app.newPage();
+      await page.goto(`${app.url}/`);
+      await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+      await page.reload();
+      const card = page.locator('[data-page="pages/home/home"] [data-test="file-card-cloud"]', { hasText: '张总' });
+      await card.waitFor({ timeout: 10_000 });
+      const cut = (selector: string) =>
+        card.locator(selector).evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis' }));
+      expect(await cut('[data-test="file-title"]')).toEqual({ text: remark, cut: true });
+      expect(await cut('[data-test="file-customer"]')).toEqual({ text: `客户：${customer.name}`, cut: true });
+      await expectFitsScreen(page, ['[data-test="connect-button"]']);
+      await app.shot(page, 'home-long-names');
+      await card.click();
+      await detail(page, '[data-test="detail-title"]').waitFor();
+      const whole = (selector: string) =>
+        detail(page, selector).evaluate((el) => ({ text: (el as HTMLElement).innerText, whole: el.scrollWidth <= el.clientWidth }));
+      expect(await whole('[data-test="detail-title"]')).toEqual({ text: remark, whole: true });
+      expect(await whole('[data-test="detail-customer-name"]')).toEqual({ text: customer.name, whole: true });
+      await expectFitsScreen(page, ['[data-test="detail-status"]', '[data-test="detail-delete"]', '[data-test="detail-play"]']);
+      await app.shot(page, 'detail-long-names');
+      await page.context().close();
+    });
   });
 
   describe('the standalone analysis page', () => {
@@ -239,8 +291,10 @@ onEachScreen('the recording detail and analysis pages', (screen) => {
       await on('[data-test="analysis-running"]').waitFor({ state: 'detached', timeout: 15_000 });
       expect(await on('.ap-tab').allInnerTexts()).toEqual(['总结', '重点', '全文', '洞察']);
       expect(await on('[data-test="analysis-page-0"]').innerText()).toContain('试驾路线（模拟）');
+      await expectFitsScreen(page, ['[data-test="analysis-play"]', '[data-test="analysis-tab-3"]']);
       await on('[data-test="analysis-play"]').click();
       await expect.poll(() => on('[data-test="analysis-player-time"]').innerText(), { timeout: 10_000 }).toMatch(/^00:0[1-9] \/ 01:00$/);
+      await expectPlaysOn(() => on('[data-test="analysis-player-time"]').innerText());
       await app.shot(page, 'analysis-page-playing');
       await page.context().close();
     });

@@ -123,13 +123,23 @@ afterEach(() => {
 
 // -- a settled screen ---------------------------------------------------------------------------
 
-/** Marks each overlay when its entrance has ended and when it starts to leave. */
+/** Marks each overlay when its entrance has ended and when it starts to leave; logs each toast shown. */
 function trackOverlays(): void {
+  const toasts: string[] = [];
+  (window as unknown as { __e2eToasts: string[] }).__e2eToasts = toasts;
   const mark = (flag: string) => (event: Event) => {
     (event.target as unknown as Record<string, boolean>)[flag] = true;
   };
   document.addEventListener('didPresent', mark('__e2ePresented'), true);
   document.addEventListener('willDismiss', mark('__e2eDismissing'), true);
+  document.addEventListener(
+    'didPresent',
+    (event) => {
+      const el = event.target as Element & { message?: unknown };
+      if (el.tagName === 'ION-TOAST') toasts.push(String(el.message ?? ''));
+    },
+    true,
+  );
 }
 
 /** True when no page transition runs and every overlay on screen stands still. */

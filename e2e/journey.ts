@@ -23,13 +23,28 @@ export async function signIn(app: AppUnderTest, mobile: string): Promise<{ token
  * Signs a number in, binds a recorder to it when asked, and opens the home page with that
  * session stored, as after a sign-in on the phone.
  */
-export async function openSignedIn(app: AppUnderTest, page: Page, mobile: string, options: { bindMac?: string; bindName?: string } = {}): Promise<void> {
+export async function openSignedIn(
+  app: AppUnderTest,
+  page: Page,
+  mobile: string,
+  options: { bindMac?: string; bindName?: string } = {},
+): Promise<{ token: string; userinfo: Record<string, unknown> }> {
   const session = await signIn(app, mobile);
   if (options.bindMac) await callService(app, '/api/device/bind', { mac: options.bindMac, ble_name: options.bindName ?? 'VOX-R1' }, session.token);
   await page.goto(`${app.url}/pages/home/home`);
   await storeSession(page, session);
   await page.reload();
   await page.waitForFunction(() => !!(window as unknown as { __vox?: unknown }).__vox);
+  return session;
+}
+
+/** Counts the page's requests to a service path from now on. */
+export function countRequests(page: Page, path: string): { readonly count: number } {
+  const counter = { count: 0 };
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) counter.count++;
+  });
+  return counter;
 }
 
 /** Puts a session into the page's storage as the app keeps it (JSON values). */
@@ -55,8 +70,8 @@ export function onTop(page: Page, selector: string) {
 }
 
 /** A finger pulling the page down from the top of the element, as on a phone. */
-export async function pullDown(page: Page, selector: string, distance = 320): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
+export async function pullDown(page: Page, selector: string | Locator, distance = 320, stepMs = 8): Promise<void> {
+  const box = await (typeof selector === 'string' ? page.locator(selector) : selector).boundingBox();
   if (!box) throw new Error(`nothing to pull: ${selector}`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
@@ -65,10 +80,41 @@ export async function pullDown(page: Page, selector: string, distance = 320): Pr
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let d = 10; d <= distance; d += 10) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] });
-    await page.waitForTimeout(8);
+    await page.waitForTimeout(stepMs);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Every toast that has come on screen since the page loaded, in order (each showing counts). */
+export function toastLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __e2eToasts?: string[] }).__e2eToasts ?? [])]);
+}
+
+/** Forgets the toasts shown so far, so that `toastLog` holds only those that come next. */
+export async function clearToastLog(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __e2eToasts?: string[] }).__e2eToasts?.splice(0));
+}
+
+/** Whether a pull-down's spinner still shows on the page on top (Ionic's refresher not back at rest). */
+export function refresherActive(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-refresher')].some((r) => !r.closest('.ion-page-hidden') && r.classList.contains('refresher-active')),
+  );
+}
+
+/**
+ * Pulls the page on top down `times` times, one after another; each pull's spinner must end.
+ * `slow`: a finger that takes over a second to pull, long after a quick reply has come.
+ */
+export async function pullDownTimes(page: Page, times: number, onEach?: (pull: number) => Promise<void>, slow = false): Promise<void> {
+  const content = page.locator('.ion-page:not(.ion-page-hidden) ion-content').filter({ visible: true }).last();
+  for (let pull = 1; pull <= times; pull++) {
+    await settled(page);
+    await pullDown(page, content, 320, slow ? 40 : 8);
+    await expect.poll(() => refresherActive(page), { timeout: 8000, message: `pull ${pull}: the spinner ends` }).toBe(false);
+    await onEach?.(pull);
+  }
 }
 
 /** Every toast text that shows from now on, in order (a text repeats only after another showed). */
@@ -102,4 +148,102 @@ export async function tapWhenAllowed(page: Page, target: Locator, allowed: PageC
   await page.waitForFunction(allowed, undefined, { timeout, polling: 100 });
   await settled(page);
   await target.click();
+}
+
+// -- layout --------------------------------------------------------------------------------------
+
+/**
+ * Elements of the shown page that stick out of the screen sideways. What an ancestor clips away
+ * (a scrolled row of pages, an ellipsis) does not count: only the part a person could see.
+ */
+function offScreenElements(): string[] {
+  const width = window.innerWidth;
+  const out: string[] = [];
+  for (const el of document.querySelectorAll('ion-app *')) {
+    if (el.closest('.ion-page-hidden, ion-toast, ion-alert, ion-loading, ion-action-sheet')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || (r.left >= -1 && r.right <= width + 1)) continue;
+    let left = r.left;
+    let right = r.right;
+    for (let a = el.parentElement; a && right > left; a = a.parentElement) {
+      if (getComputedStyle(a).overflowX === 'visible') continue;
+      const clip = a.getBoundingClientRect();
+      left = Math.max(left, clip.left);
+      right = Math.min(right, clip.right);
+    }
+    if (right > left && (left < -1 || right > width + 1)) {
+      const name = el.getAttribute('data-test') || el.className || el.tagName;
+      out.push(`${String(name).slice(0, 60)} [${Math.round(left)}..${Math.round(right)}]: ${(el.textContent ?? '').trim().slice(0, 30)}`);
+    }
+  }
+  return out;
+}
+
+/** Why a person cannot tap the element where it is now: "" when they can. */
+function coverOf(el: Element): string {
+  const r = el.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return 'not shown';
+  if (r.top < 0 || r.left < 0 || r.bottom > window.innerHeight + 0.5 || r.right > window.innerWidth + 0.5) {
+    return `off screen [${Math.round(r.left)},${Math.round(r.top)} .. ${Math.round(r.right)},${Math.round(r.bottom)}]`;
+  }
+  // Inner points only: rounded corners are not the control's.
+  for (const [fx, fy] of [
+    [0.5, 0.5],
+    [0.25, 0.75],
+    [0.75, 0.75],
+    [0.5, 0.9],
+  ]) {
+    const [x, y] = [r.left + r.width * fx, r.top + r.height * fy];
+    const hit = document.elementFromPoint(x, y);
+    if (hit && !el.contains(hit)) return `covered at ${Math.round(x)},${Math.round(y)} by ${hit.getAttribute('data-test') || hit.className || hit.tagName}`;
+  }
+  return '';
+}
+
+/** Content of the shown page under the demo panel's folded tab (the panel is not part of the app). */
+function underDemoTab(): string[] {
+  const tab = document.querySelector('#vox-demo-panel .demo')?.getBoundingClientRect();
+  if (!tab) return [];
+  const out: string[] = [];
+  for (const el of document.querySelectorAll('ion-app *')) {
+    if (el.closest('.ion-page-hidden')) continue;
+    const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+    const control = el.matches('button, a, input, img, ion-icon, ion-button, ion-segment-button, ion-range, [role="button"]');
+    if (!own && !control) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width && r.height && r.left < tab.right - 0.5 && r.right > tab.left + 0.5 && r.top < tab.bottom - 0.5 && r.bottom > tab.top + 0.5) {
+      out.push(`${el.getAttribute('data-test') || el.tagName}: ${(el.textContent ?? '').trim().slice(0, 20)}`);
+    }
+  }
+  return out;
+}
+
+/**
+ * What a person holding this phone gets of the page on top: nothing sticks out of the screen,
+ * the demo panel's tab covers nothing, and each main action can be reached and tapped, without
+ * scrolling when `scroll` is false. `lastRow`: after scrolling the page to its end, that row
+ * (the list's last) is not under a floating button.
+ */
+export async function expectFitsScreen(page: Page, actions: string[], options: { scroll?: boolean; lastRow?: string } = {}): Promise<void> {
+  await settled(page);
+  expect(await page.evaluate(offScreenElements), 'elements off the screen').toEqual([]);
+  expect(await page.evaluate(underDemoTab), 'page content under the demo tab').toEqual([]);
+  for (const selector of actions) {
+    const target = onTop(page, selector);
+    if (options.scroll !== false) await target.scrollIntoViewIfNeeded();
+    expect(await target.evaluate(coverOf), `${selector} within reach`).toBe('');
+  }
+  const scroll = (to: 'top' | 'bottom') =>
+    page.evaluate((end) => {
+      const content = [...document.querySelectorAll('ion-content')].filter((c) => !c.closest('.ion-page-hidden')).at(-1) as HTMLIonContentElement | undefined;
+      return end === 'top' ? content?.scrollToTop(0) : content?.scrollToBottom(0);
+    }, to);
+  if (options.lastRow) {
+    await scroll('bottom');
+    await settled(page);
+    expect(await onTop(page, options.lastRow).evaluate(coverOf), 'the last row after scrolling to the end').toBe('');
+  }
+  // The page as it was found, for what the journey does and shoots next.
+  await scroll('top');
+  await settled(page);
 }

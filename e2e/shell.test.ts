@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onEachScreen, useApp } from './harness';
+import { onEachScreen, settled, useApp } from './harness';
+import { expectFitsScreen, onTop, pullDownTimes, toastLog } from './journey';
 
 /** The title of the page on top: the one title with no hidden page around it. */
 const visibleTitle = (p: Page) => ({
@@ -63,15 +64,58 @@ onEachScreen('app shell in the browser', (screen) => {
     const toast = page.locator('ion-toast');
     await expect.poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('<b>已保存</b>');
     await app.shot(page, 'shell-toast');
-    const answer = page.evaluate(() =>
-      (window as unknown as VoxWindow).__vox.ctx.platform.ui.showModal({ title: '删除录音', content: '确定删除吗？', confirmText: '删除', destructive: true }),
+    // Text is text: service texts with markup in them show as they are, without escape codes.
+    const name = '<svg onload="alert(1)">李&amp;</svg>';
+    const answer = page.evaluate(
+      (n) =>
+        (window as unknown as VoxWindow).__vox.ctx.platform.ui.showModal({
+          title: '解绑',
+          content: `解绑后将无法再次访问该设备内容。\n确定要解绑 ${n} 吗？`,
+          confirmText: '继续',
+          destructive: true,
+        }),
+      name,
     );
     const confirm = page.locator('ion-alert button.vox-alert-danger');
     await confirm.waitFor();
+    await settled(page);
+    const message = page.locator('ion-alert .alert-message');
+    expect(await message.innerText()).toBe(`解绑后将无法再次访问该设备内容。\n确定要解绑 ${name} 吗？`);
+    expect(await message.locator('svg, b').count()).toBe(0);
     expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 72, 77)');
     await app.shot(page, 'shell-dialog');
     await confirm.click();
     expect(await answer).toEqual({ confirm: true, cancel: false });
+  });
+
+  it('lets taps through a toast, and shows the last of a burst of toasts at once instead of queueing them', async () => {
+    const { page } = j;
+    await settled(page);
+    const before = (await toastLog(page)).length;
+    await page.evaluate(() => {
+      const ui = (window as unknown as VoxWindow).__vox.ctx.platform.ui;
+      for (const title of ['正在连接...', '连接成功', '设备已连接', '读取中', '刷新完成']) ui.showToast({ title });
+    });
+    const shownAt = Date.now();
+    await expect.poll(async () => (await toastLog(page)).slice(before).at(-1), { timeout: 3000 }).toBe('刷新完成');
+    expect(Date.now() - shownAt).toBeLessThan(1500);
+    expect((await toastLog(page)).slice(before).length).toBeLessThanOrEqual(2);
+    await settled(page);
+    const box = (await page.locator('ion-toast').last().evaluate((el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON())) as DOMRect;
+    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('ion-toast') === null, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(under).toBe(true);
+  });
+
+  it('tells a signed-out user what to do first, and ends every pull-down', async () => {
+    const { app, page } = j;
+    await page.locator('[data-test="tab-home"]').click();
+    await settled(page);
+    expect(await onTop(page, '[data-test="empty-title"]').innerText()).toBe('登录后查看云端录音');
+    await expectFitsScreen(page, ['[data-test="empty-action"]', '[data-test="connect-button"]']);
+    await app.shot(page, 'home-signed-out');
+    await pullDownTimes(page, 3);
+    await onTop(page, '[data-test="empty-action"]').click();
+    await expect.poll(() => page.url()).toContain('/pages/login/login');
   });
 });
 

@@ -25,7 +25,9 @@ const NATIVE_BUILD = import.meta.env.VITE_PLATFORM === 'native';
 function run(platform: Platform, config: AppConfigRecord): { ctx: AppContext; running: () => unknown; router: ReturnType<typeof createAppRouter> } {
   const ctx = createAppContext(platform, { config });
   const router = createAppRouter();
-  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
+  // Ionic shows the texts of dialogs and toasts as text, never as markup: the app passes service
+  // texts (recorder names, file names) through them.
+  const app = createApp(App).use(IonicVue, { mode: 'ios', innerHTMLTemplatesEnabled: false }).use(router);
   app.provide(APP_CONTEXT, ctx);
   // The shell starts before any page loads: it replaces every handler of its three events, and
   // the pages' own handlers come after it.

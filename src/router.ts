@@ -18,6 +18,10 @@ const SCREENS: Partial<Record<PageKey, Lazy>> = {
   fileAnalysis: () => import('./pages/file/FileAnalysisPage.vue'),
   summary: () => import('./pages/summary/SummaryPage.vue'),
   aiCoach: () => import('./pages/ai-coach/AiCoachPage.vue'),
+  template: () => import('./pages/template/TemplatePage.vue'),
+  recordCapture: () => import('./pages/phone/RecordCapturePage.vue'),
+  recordDetail: () => import('./pages/phone/PhoneDetailPage.vue'),
+  phoneDetail: () => import('./pages/phone/PhoneForwardPage.vue'),
 };
 
 const placeholder: Lazy = () => import('./pages/PlaceholderPage.vue');

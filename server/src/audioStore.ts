@@ -7,7 +7,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newStoredName } from './secrets';
 
-const STORED_NAME = /^[0-9a-f]{32}\.(ogg|m4a|mp3|wav|aac)$/;
+const STORED_NAME = /^[0-9a-f]{32}\.(ogg|m4a|mp3|wav|aac|flac|amr|webm)$/;
 const PART_NAME = /^\.[0-9a-f]{16}\.part$/;
 
 export function isStoredName(name: string): boolean {

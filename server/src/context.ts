@@ -22,6 +22,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** The clock of every expiry and rate limit. */
   now?: () => number;
+  /** Largest phone recording taken by the multipart upload, in bytes (default 200 MB). */
+  phoneUploadMaxBytes?: number;
   /** How long a request may go silent, and how long it may take in all (tests shorten them). */
   timeouts?: { idleMs?: number; requestMs?: number };
   /** The development analysis engine: its pace and planned failures. */

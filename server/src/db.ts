@@ -129,6 +129,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX summary_jobs_user ON summary_jobs(user_id, time_range, id DESC);
   CREATE INDEX summary_jobs_running ON summary_jobs(user_id, status) WHERE status = 'running';
   `,
+  // Phone recordings are known by their bytes: one account's same file is one recording.
+  `
+  ALTER TABLE recordings ADD COLUMN content_sha256 TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX recordings_phone_content ON recordings(user_id, content_sha256) WHERE source = 'phone' AND content_sha256 <> '';
+  `,
 ];
 
 export function openDatabase(file: string): Db {

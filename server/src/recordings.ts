@@ -109,6 +109,10 @@ export function findDeviceRecording(ctx: ServiceContext, userId: number, id: Dev
     .get(userId, id.deviceMac, id.fileName, id.duration, id.size) as RecordingRow | undefined;
 }
 
+export function findPhoneRecording(ctx: ServiceContext, userId: number, contentSha256: string): RecordingRow | undefined {
+  return ctx.db.prepare(`${SELECT} WHERE r.user_id = ? AND r.source = 'phone' AND r.content_sha256 = ?`).get(userId, contentSha256) as RecordingRow | undefined;
+}
+
 /** The account's recording named by its id or, failing that, its idempotency key. */
 export function findOwnedRecording(ctx: ServiceContext, userId: number, transcriptionId: number, idempotencyKey: string): RecordingRow | undefined {
   return ctx.db
@@ -134,14 +138,16 @@ export interface NewRecording {
   storedName: string;
   idempotencyKey: string;
   customerId: number;
+  /** SHA-256 of a phone recording's bytes: the same file uploaded again is the same recording. */
+  contentSha256?: string;
 }
 
 export function insertRecording(ctx: ServiceContext, userId: number, rec: NewRecording): number {
   const info = ctx.db
     .prepare(
       `INSERT INTO recordings (user_id, source, device_id, device_mac, file_name, duration, size, record_time, file_size,
-         stored_name, idempotency_key, customer_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         stored_name, idempotency_key, customer_id, created_at, content_sha256)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       userId,
@@ -157,6 +163,7 @@ export function insertRecording(ctx: ServiceContext, userId: number, rec: NewRec
       rec.idempotencyKey,
       rec.customerId > 0 ? rec.customerId : null,
       ctx.now(),
+      rec.contentSha256 ?? '',
     );
   return Number(info.lastInsertRowid);
 }

@@ -22,6 +22,7 @@ import { registerRecordRoutes } from './routes/records';
 import { registerSummaryRoutes } from './routes/summary';
 import { MAX_UPLOAD_BYTES, registerUploadRoutes } from './routes/upload';
 import { SummaryEngine } from './summaries';
+import { registerPhoneUploadRoutes } from './routes/phoneUpload';
 
 export type { ServiceOptions, SmsMessage } from './context';
 
@@ -86,6 +87,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     registerSummaryRoutes(signedIn, ctx, summary);
     registerCoachRoutes(signedIn, ctx);
     await signedIn.register(async (raw) => registerUploadRoutes(raw, ctx));
+    registerPhoneUploadRoutes(signedIn, ctx);
   });
   await app.ready();
   return { app, ctx, analysis, summary };

@@ -166,6 +166,7 @@ describe('the token check', () => {
     ['POST', '/api/device/checkBindOwner'],
     ['POST', '/api/device/recordUploadStatusBatch'],
     ['POST', '/api/device/uploadRecordRaw'],
+    ['POST', '/api/device/uploadPhoneRecord'],
     ['GET', '/api/device/cloudRecordList'],
     ['POST', '/api/device/bindRecordCustomer'],
     ['POST', '/api/device/updateRecordRemark'],

@@ -3,6 +3,7 @@
 // edition runs; "web" is a plain browser without a recorder.
 
 import { createWebPlatform, type WebPlatform } from '../platform/web';
+import { browserPermissionAnswer } from '../platform/web/system';
 import { SimRadio } from '../platform/sim/ble';
 import { SimKeepAlive } from '../platform/sim/keepAlive';
 
@@ -26,7 +27,7 @@ export function createBrowserPlatform(kind: BrowserPlatformKind): BrowserPlatfor
     ble: radio,
     keepAlive,
     systemInfo: { platform: 'android', osName: 'android', osVersion: '14', androidSdkInt: 34, model: 'Voxmate demo' },
-    requestAndroidPermissions: async (names) => ({ granted: [...names], deniedPresent: [], deniedAlways: [] }),
+    requestAndroidPermissions: browserPermissionAnswer,
   });
   return { platform, radio, keepAlive };
 }

@@ -3,13 +3,14 @@
 
 import { AudioLocalCache } from '../audio/localFiles';
 import { DownloadParts } from '../audio/partWriter';
+import { PhoneAudioFiles } from '../audio/phoneFiles';
 import { AppConfig, type AppConfigRecord } from '../config/appConfig';
 import { EventBus } from '../config/events';
 import { AppStorage } from '../config/storageKeys';
 import type { Platform } from '../platform/types';
 import { ImportSession } from '../pipeline/importSession';
 import { BleManager } from '../recorder/bleManager';
-import { createServiceClient, type ApiClient, type DeviceApi, type DeviceBinding } from '../service';
+import { createServiceClient, type ApiClient, type DeviceApi, type DeviceBinding, type PhoneUploadApi } from '../service';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -18,12 +19,16 @@ export interface AppContext {
   readonly events: EventBus;
   /** Local recording files over the platform's file back-ends. */
   readonly audioFiles: AudioLocalCache;
+  /** Picked and recorded phone audio: copies, storage, inspection. */
+  readonly phoneFiles: PhoneAudioFiles;
   /** Part files of recorder downloads; also what `normaliseImport` takes. */
   readonly downloadParts: DownloadParts;
   /** The service: JSON requests, the device recording endpoints, the binding check. */
   readonly api: ApiClient;
   readonly deviceApi: DeviceApi;
   readonly binding: DeviceBinding;
+  /** The multipart upload of phone recordings. */
+  readonly phoneUpload: PhoneUploadApi;
   /** The one import that may run at a time. */
   readonly session: ImportSession;
   /** The one link to the recorder. */
@@ -47,6 +52,7 @@ export function createAppContext(platform: Platform, options: AppContextOptions 
     storage,
     events,
     audioFiles,
+    phoneFiles: new PhoneAudioFiles({ files: platform.files, system: platform.system, audio: platform.audio, cache: audioFiles }),
     downloadParts,
     ...service,
     session: new ImportSession(),

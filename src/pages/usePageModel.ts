@@ -1,11 +1,14 @@
-// Maps Ionic's page lifecycle onto the four calls of a page model: load once with the query,
-// show and hide as the page becomes visible or not (also when the whole app does), unload once.
+// Maps the page's life onto the four calls of a page model: load once with the query, show and
+// hide as the page comes on screen or leaves it (also when the whole app does), unload once.
+// What is on screen follows the open route (see pageVisibility.ts); Ionic's enter event only
+// says when a new page has first been put on screen.
 
 import { onUnmounted } from 'vue';
-import { useRoute } from 'vue-router';
-import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { useRoute, useRouter, type Router } from 'vue-router';
+import { onIonViewWillEnter } from '@ionic/vue';
 import { useAppContext } from '../app/inject';
 import type { AppContext } from '../app/context';
+import { PageVisibility } from './pageVisibility';
 
 export interface PageModel {
   onLoad?(query: Record<string, string>): void | Promise<void>;
@@ -23,21 +26,36 @@ export function queryOf(raw: Record<string, unknown>): Record<string, string> {
   return out;
 }
 
+const visibilityOf = new WeakMap<Router, PageVisibility>();
+
+function pageVisibility(router: Router): PageVisibility {
+  let visibility = visibilityOf.get(router);
+  if (!visibility) {
+    const created = new PageVisibility();
+    created.setRoute(router.currentRoute.value.path);
+    router.afterEach((to, _from, failure) => {
+      if (!failure) created.setRoute(to.path);
+    });
+    visibilityOf.set(router, created);
+    visibility = created;
+  }
+  return visibility;
+}
+
 export function usePageModel<M extends PageModel>(create: (ctx: AppContext) => M): M {
   const ctx = useAppContext();
   const route = useRoute();
+  const router = useRouter();
   const model = create(ctx);
+  const visibility = pageVisibility(router);
   let visible = false;
   void model.onLoad?.(queryOf(route.query));
-  onIonViewWillEnter(() => {
-    visible = true;
-    model.onShow?.();
+  const instance = visibility.register(router.currentRoute.value.path, (on) => {
+    visible = on;
+    if (on) model.onShow?.();
+    else model.onHide?.();
   });
-  onIonViewDidLeave(() => {
-    if (!visible) return;
-    visible = false;
-    model.onHide?.();
-  });
+  onIonViewWillEnter(() => visibility.enter(instance));
   const offShow = ctx.platform.app.onShow(() => {
     if (visible) model.onShow?.();
   });
@@ -47,7 +65,7 @@ export function usePageModel<M extends PageModel>(create: (ctx: AppContext) => M
   onUnmounted(() => {
     offShow();
     offHide();
-    visible = false;
+    visibility.unregister(instance);
     model.onUnload?.();
   });
   return model;

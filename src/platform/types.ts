@@ -225,6 +225,8 @@ export interface FileManagerBackend {
   readdir(path: string): Promise<string[]>;
   /** Cuts or extends the file to `length` bytes, where the back-end can. */
   truncate?: (path: string, length: number) => Promise<void>;
+  /** The file as a Blob that reads from disk when read (uploads and players), where the back-end can. */
+  openBlob?: (path: string) => Promise<Blob>;
 }
 
 /** A Java byte[] seen from the app: signed elements, read one call per element. */
@@ -279,6 +281,52 @@ export interface NativeFileBackend {
   openInput(path: string): NativeInputStream;
   readAll(path: string): NativeByteArray;
   base64?: NativeBase64;
+  /** InputStream.transferTo into a new file at `destination` (SDK 33 and up); bytes moved. */
+  transferStreamToFile?: (input: NativeInputStream, destination: string) => number;
+  /** Files.copy of the stream onto `destination`, replacing it (SDK 26 and up); bytes copied. */
+  copyStreamToFile?: (input: NativeInputStream, destination: string) => number;
+}
+
+/**
+ * A file descriptor the content resolver opened for reading: an asset file descriptor or a
+ * parcel file descriptor. Calls are synchronous and throw Java exceptions.
+ */
+export interface NativeDescriptor {
+  /** The descriptor's length (asset) or stat size (parcel); -1 or 0 when unknown. */
+  readonly length: number;
+  /**
+   * The descriptor's file channel transferred from position 0, at most `count` bytes, into a new
+   * file at `destination` (its parent folder is made); the bytes transferred.
+   */
+  transferChannelTo(destination: string, count: number): number;
+  /** The descriptor's input stream. */
+  openStream(): NativeInputStream;
+  close(): void;
+}
+
+/** Android's content resolver, reached synchronously through the native bridge. */
+export interface ContentResolverBackend {
+  /** One column of the URI's row ("_display_name", "_size"); null when absent. Throws on failure. */
+  query(uri: string, column: string): string | number | null;
+  /** The media store's audio data column (a file path) for the URI; "" when none. Throws on failure. */
+  mediaStorePath(uri: string): string;
+  takePersistableReadPermission(uri: string): void;
+  openAssetFileDescriptor(uri: string, mode: 'r'): NativeDescriptor;
+  openFileDescriptor(uri: string, mode: 'r'): NativeDescriptor;
+  openInputStream(uri: string): NativeInputStream;
+}
+
+/** Android's document picker and the resolver of what it hands back. */
+export interface AndroidDocuments {
+  /**
+   * Lets the user pick one document among the MIME types and resolves with its content URI. The
+   * platform starts the picker with ACTION_OPEN_DOCUMENT (ACTION_GET_CONTENT when that cannot
+   * start) under `requestCode`, takes the result with that code only, and passes every other
+   * activity result on to the receiver that had it before. Rejects with errMsg "cancel" when the
+   * user backs out or the result carries no data.
+   */
+  pickDocument(options: { mimeTypes: string[]; requestCode: number }): Promise<string>;
+  resolver: ContentResolverBackend;
 }
 
 export interface FileEntry {
@@ -315,10 +363,16 @@ export interface FilesService {
   toAbsolutePath?: (docPath: string) => string;
   /** An absolute path to "_doc/..."; the input unchanged when it is not below the document directory. */
   toDocPath?: (absolutePath: string) => string;
-  /** A chooser for one file with the given extensions; absent where there is none. */
+  /**
+   * A chooser for one file with the given extensions (without the dot); absent where there is
+   * none. A file with another extension comes back with an empty path and is not copied. Rejects
+   * with an errMsg containing "cancel" when the user backs out.
+   */
   chooseFile?: (options: { extensions: string[] }) => Promise<PickedPlatformFile[]>;
   /** Duration in seconds of a local media file, where the platform can read it. */
   mediaDuration?: (path: string) => Promise<number>;
+  /** Android's document picker and content resolver; absent elsewhere. */
+  documents?: AndroidDocuments;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -350,24 +404,57 @@ export interface RecorderStartOptions {
 export type RecorderEvent = 'start' | 'pause' | 'resume' | 'stop' | 'error';
 
 export interface RecorderEventDetail {
+  /** With "stop": the finished file, named with the extension of what it really is. */
   tempFilePath?: string;
+  /** With "stop": milliseconds recorded (pauses left out). */
   duration?: number;
+  /** With "stop": bytes of the file. */
+  fileSize?: number;
+  /** With "stop": the file's MIME type ("audio/ogg", "audio/mp4", "audio/aac", ...). */
+  mimeType?: string;
+  /** With "error": the platform's text. */
   errMsg?: string;
+  errCode?: number | string;
 }
 
+/** idle → starting → recording ⇄ paused → stopping → idle; an error while starting ends in idle. */
+export type RecorderState = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
+
+/**
+ * The phone's one audio recorder. Commands answer through events, never by failing: a command the
+ * recorder cannot follow in its state is ignored, and a failure is an "error" event.
+ */
 export interface AudioRecorder {
   start(options: RecorderStartOptions): void;
   pause(): void;
   resume(): void;
   stop(): void;
   on(event: RecorderEvent, handler: (detail: RecorderEventDetail) => void): Unsubscribe;
+  /** What the recorder is doing now, where the platform can tell. */
+  readonly state?: RecorderState;
+}
+
+/** Android's native media player for one local file (plus.audio's player); synchronous calls. */
+export interface NativeAudioHandle {
+  /** Starts or resumes; `onEnded` when playback reaches the end, `onError` when it fails. */
+  play(onEnded: () => void, onError: (error: { code?: number; message?: string }) => void): void;
+  pause(): void;
+  stop(): void;
+  seekTo(seconds: number): void;
+  /** Seconds; 0 or NaN while unknown. */
+  getDuration(): number;
+  /** Seconds. */
+  getPosition(): number;
+  close(): void;
 }
 
 export interface AudioService {
   createPlayer(): AudioPlayer;
   /** Android's system media player for a local file; absent elsewhere. */
   playWithSystemPlayer?: (path: string) => Promise<void>;
-  /** One recorder per app; absent where the platform cannot record. */
+  /** The native player for a "file://" URL or absolute path; absent off Android. May throw. */
+  createNativePlayer?: (url: string) => NativeAudioHandle;
+  /** The app's one recorder: every call answers the same object. Absent where the platform cannot record. */
   getRecorder?: () => AudioRecorder;
 }
 

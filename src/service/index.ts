@@ -7,15 +7,17 @@ import type { Platform } from '../platform/types';
 import { ApiClient } from './apiClient';
 import { DeviceBinding } from './binding';
 import { DeviceApi } from './deviceApi';
+import { PhoneUploadApi } from './phoneUpload';
 
 export interface ServiceClient {
   readonly api: ApiClient;
   readonly deviceApi: DeviceApi;
   readonly binding: DeviceBinding;
+  readonly phoneUpload: PhoneUploadApi;
 }
 
 export interface ServiceClientDeps {
-  platform: Pick<Platform, 'http' | 'nav' | 'system'>;
+  platform: Pick<Platform, 'http' | 'nav' | 'system' | 'files'>;
   storage: AppStorage;
   events: EventBus;
   config: AppConfigRecord;
@@ -25,9 +27,11 @@ export function createServiceClient({ platform, storage, events, config }: Servi
   const api = new ApiClient({ http: platform.http, storage, nav: platform.nav, config });
   const deviceApi = new DeviceApi({ api, http: platform.http, storage, config });
   const binding = new DeviceBinding({ storage, events, system: platform.system, deviceApi });
-  return { api, deviceApi, binding };
+  const phoneUpload = new PhoneUploadApi({ http: platform.http, storage, config, files: platform.files });
+  return { api, deviceApi, binding, phoneUpload };
 }
 
 export { ApiClient, ServiceError } from './apiClient';
 export { DeviceApi, buildStatusFileKey } from './deviceApi';
 export { DeviceBinding, normalizeMac, type RecorderLinkControl } from './binding';
+export { PhoneUploadApi, parseUploadResponse, type PhoneUploadReply, type PhoneUploadRequest } from './phoneUpload';

@@ -5,6 +5,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
+import { AUDIO_CONTENT_TYPES, type AudioKind } from '../audioKind';
 import { isStoredName, storedPath } from '../audioStore';
 import type { ServiceContext } from '../context';
 import { CODE_REFUSED, sendEnvelope } from '../envelope';
@@ -50,7 +51,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) return missing();
     const size = info.size;
-    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-cache').type('audio/ogg');
+    const kind = name.slice(name.lastIndexOf('.') + 1) as AudioKind;
+    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-cache').type(AUDIO_CONTENT_TYPES[kind] ?? 'application/octet-stream');
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();

@@ -58,6 +58,8 @@ export class DetailPlayer {
   private driftTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private pausedByDrag = false;
+  /** The person holds the slider's knob (between its move-start and move-end). */
+  private knobHeld = false;
   private alive = true;
 
   constructor(
@@ -245,7 +247,21 @@ export class DetailPlayer {
 
   // -- the slider -------------------------------------------------------------------------------
 
+  /** The person takes hold of the slider's knob (or the bar): only now do moves count as a drag. */
+  handleDragStart(): void {
+    this.knobHeld = true;
+  }
+
+  handleDragEnd(): void {
+    this.knobHeld = false;
+  }
+
+  /**
+   * A new value of the slider. The slider reports every change of its value, also the ones the
+   * player's own position updates make; only a value the person is dragging is a drag.
+   */
   handleProgressChanging(value: number): void {
+    if (!this.knobHeld) return;
     const s = this.state;
     if (!s.dragging && s.isPlaying && this.player) {
       this.player.pause();
@@ -257,6 +273,7 @@ export class DetailPlayer {
   }
 
   async handleProgressChange(value: number): Promise<void> {
+    this.knobHeld = false;
     const s = this.state;
     s.progress = value;
     s.dragging = false;

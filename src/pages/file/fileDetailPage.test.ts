@@ -377,6 +377,7 @@ describe('the player', () => {
 
   it('restarts a fresh player at the released position, and once more when it lands over 2 s away', async () => {
     const h = await playing();
+    h.page.player.handleDragStart();
     h.page.player.handleProgressChanging(40);
     expect(h.players[0].log).toEqual(['play', 'pause']);
     expect(h.page.player.state).toMatchObject({ dragging: true, currentTime: 80 });
@@ -400,6 +401,24 @@ describe('the player', () => {
     await vi.advanceTimersByTimeAsync(DRIFT_CHECK_MS * 3);
     expect(h.players).toHaveLength(3);
     expect(h.downloads).toHaveLength(1);
+  });
+
+  it('keeps playing when the slider reports the value the position update gave it: that is no drag', async () => {
+    const h = await playing();
+    const p = h.player();
+    p.duration = 200;
+    for (const at of [1, 2, 3, 4, 5]) {
+      await vi.advanceTimersByTimeAsync(1000);
+      p.currentTime = at;
+      p.emit('timeupdate');
+      // The slider follows the page and echoes the new value, as Ionic's range does.
+      h.page.player.handleProgressChanging(h.page.player.state.progress);
+    }
+    expect(p.log).toEqual(['play']);
+    expect(h.page.player.state).toMatchObject({ dragging: false, currentTime: 5, isPlaying: true });
+    h.page.player.handleDragStart();
+    h.page.player.handleProgressChanging(60);
+    expect(p.log).toEqual(['play', 'pause']);
   });
 
   it('accepts a landing within 2 s', async () => {

@@ -10,6 +10,7 @@ import { DeviceImport, formatImportError, initialDeviceImportState, type DeviceI
 import { buildFilePayloadForNav, isCloudStatusLabel, openImportProgress, showImportBusyDialog } from '../../pipeline/importSession';
 import type { AnalysisPanelInputs } from '../../components/analysisPanel';
 import { serviceFailureText } from '../../components/failureText';
+import { CustomerPickWait } from '../customerPick';
 import { DetailPlayer, type DetailPlayerDeps } from './detailPlayer';
 import { customerOfCard, fallbackNameOf, importProgressLine, readFileOption, recordFlowStatusText, timeText } from './detailRules';
 
@@ -37,7 +38,6 @@ export interface FileDetailDeps extends DeviceImportDeps {
 
 export const BACK_AFTER_DELETE_MS = 260;
 export const REMARK_MAX = 60;
-export const PICKER_ROUTE = '/pages/customer/picker';
 
 /** Opened from the cloud list, delete removes the cloud copy; else the file on the recorder. */
 const DELETE_DIALOGS = {
@@ -87,10 +87,11 @@ export class FileDetailPage {
   readonly state: FileDetailState = reactive({ ...initialDeviceImportState(), ...detailFields() });
   readonly importer: DeviceImport;
   readonly player: DetailPlayer;
-  private stopCustomerWait: (() => void) | null = null;
+  private readonly customerWait: CustomerPickWait;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: FileDetailDeps) {
+    this.customerWait = new CustomerPickWait(deps);
     this.importer = new DeviceImport(deps, this.state);
     const importer = this.importer;
     this.player = new DetailPlayer(deps.player, {
@@ -208,14 +209,14 @@ export class FileDetailPage {
 
   /** The picker has closed when the page shows again: a later pick belongs to whoever opens it next. */
   onShow(): void {
-    this.endCustomerWait();
+    this.customerWait.end();
   }
 
   onUnload(): void {
     this.state.pageAlive = false;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    this.endCustomerWait();
+    this.customerWait.end();
     this.importer.close();
     this.player.destroy();
   }
@@ -292,23 +293,8 @@ export class FileDetailPage {
 
   // -- customer ---------------------------------------------------------------------------------
 
-  async onChooseCustomerTap(): Promise<void> {
-    this.endCustomerWait();
-    this.stopCustomerWait = this.deps.events.once('vox_customer_picked', (pick) => {
-      this.stopCustomerWait = null;
-      void this.onCustomerPicked(pick);
-    });
-    try {
-      await this.deps.nav.navigateTo(`${PICKER_ROUTE}?current_id=${encodeURIComponent(String(this.state.customerId || 0))}`);
-    } catch {
-      this.endCustomerWait();
-      this.toast('打开客户列表失败');
-    }
-  }
-
-  private endCustomerWait(): void {
-    this.stopCustomerWait?.();
-    this.stopCustomerWait = null;
+  onChooseCustomerTap(): Promise<void> {
+    return this.customerWait.open(this.state.customerId, (pick) => void this.onCustomerPicked(pick));
   }
 
   async onCustomerPicked(pick: CustomerPickedEvent): Promise<void> {

@@ -32,7 +32,8 @@ class FakeRecorder implements HomeRecorder {
   isConnectFlowBusy = () => this.connectBusy;
   recoverStaleDownload = () => undefined;
   ensureBackgroundReconnectScheduled = () => undefined;
-  canAutoConnectFromLastSession = () => false;
+  autoConnectable = false;
+  canAutoConnectFromLastSession = () => this.autoConnectable;
   async getFileList(options: { forceRestart: boolean }) {
     this.reads.push({ at: Date.now(), forceRestart: options.forceRestart });
     const answer = this.answers.length ? this.answers.shift()! : this.files;
@@ -74,6 +75,7 @@ function setup() {
   const statusMap: Record<string, CloudFields> = {};
   let cloudRows: CloudFields[] = [];
   const statusQueries: number[] = [];
+  const cloudQueries: number[] = [];
   const page = new HomePage({
     recorder,
     api: {
@@ -81,7 +83,10 @@ function setup() {
         statusQueries.push(Date.now());
         return { status_map: structuredClone(statusMap) };
       },
-      cloudRecordList: async () => ({ list: structuredClone(cloudRows) }),
+      cloudRecordList: async () => {
+        cloudQueries.push(Date.now());
+        return { list: structuredClone(cloudRows) };
+      },
     },
     session,
     events,
@@ -101,6 +106,7 @@ function setup() {
     page,
     statusMap,
     statusQueries,
+    cloudQueries,
     setCloud: (rows: CloudFields[]) => (cloudRows = rows),
     titles: (list: FileCard[]) => list.map((c) => c.title),
   };
@@ -354,5 +360,80 @@ describe('home page: lists, patches and clearing', () => {
     h.session.finishImportSession();
     await h.page.handleFileClick(card);
     expect(h.platform.nav.getCurrentPages().at(-1)).toMatchObject({ route: 'pages/file/file-detail', options: { fileId: 'd1', fromTab: 'cloud' } });
+  });
+});
+
+describe('home page: what a person meets first', () => {
+  it.each([
+    ['the cloud tab, signed in', true, 0, 3],
+    ['the cloud tab, signed out', false, 0, 0],
+    ['the device tab', true, 1, 0],
+  ] as const)('ends every pull-down on %s, each one reloading what it can', async (_what, signedIn, tab, cloudLoads) => {
+    const h = setup();
+    if (!signedIn) h.storage.remove(KEYS.token);
+    h.recorder.files = [entry('A.opus')];
+    h.page.loadBleUiFromSession();
+    h.page.handleTabChange(tab);
+    await vi.advanceTimersByTimeAsync(100);
+    const reads = h.recorder.reads.length;
+    const queries = h.cloudQueries.length;
+    for (let pull = 1; pull <= 3; pull++) {
+      h.page.onPullDownRefresh();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(h.platform.ui.pullDownStops).toBe(pull);
+    }
+    expect(h.cloudQueries.length - queries).toBe(cloudLoads);
+    expect(h.recorder.reads.length - reads).toBe(tab === 1 ? 3 : 0);
+  });
+
+  it('shows a card as uploaded as soon as its import is done, while the recorder is still busy with the next', async () => {
+    const h = setup();
+    h.recorder.files = [entry('A.opus'), entry('B.opus')];
+    h.page.onLoad();
+    const load = h.page.loadDeviceFiles({ silent: true, showLoading: false, fromPullDown: true, forceRestart: false });
+    await vi.advanceTimersByTimeAsync(200);
+    await load;
+    // The car edition's run: A is uploaded, B is being downloaded.
+    h.recorder.downloading = true;
+    h.recorder._bleLongOpTag = 'download';
+    h.session.startImportSession({ fileKey: 'A.opus_12_3200', fileId: 'a', title: 'A.opus' });
+    h.statusMap['A.opus|12|3200'] = { uploaded: true, transcription_id: 4 };
+    h.session.finishImportSession();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.page.state.deviceFiles.map((c) => [c.title, c.statusLabel])).toEqual([
+      ['A.opus', '待分析'],
+      ['B.opus', '未上传'],
+    ]);
+    expect(h.recorder.reads).toHaveLength(1);
+  });
+
+  it.each([
+    ['a saved recorder the loop brings back', { autoConnectable: true }, true],
+    ['a connect flow running', { connectBusy: true }, true],
+    ['no saved recorder, or a disconnect by hand', {}, false],
+    ['the link ready', { autoConnectable: true, ready: true }, false],
+  ] as const)('tells that it reconnects with %s', (_what, recorder, reconnecting) => {
+    const h = setup();
+    Object.assign(h.recorder, { ready: false }, recorder);
+    h.page.loadBleUiFromSession();
+    expect(h.page.state.reconnecting).toBe(reconnecting);
+  });
+
+  it.each([
+    ['signed out', { signedIn: false, connected: false, tab: 0 }, '登录后查看云端录音', '去登录', '/pages/login/login'],
+    ['signed in without a recorder', { signedIn: true, connected: false, tab: 0 }, '暂无云端录音', '连接录音笔', '/pages/connect/connect-hardware'],
+    ['signed in and connected', { signedIn: true, connected: true, tab: 0 }, '暂无云端录音', null, null],
+    ['on an empty recorder', { signedIn: true, connected: true, tab: 1 }, '录音设备内暂无文件', null, null],
+  ] as const)('says what to do next on an empty list when %s', async (_what, at, title, label, opens) => {
+    const h = setup();
+    if (!at.signedIn) h.storage.remove(KEYS.token);
+    h.recorder.ready = at.connected;
+    h.page.loadBleUiFromSession();
+    h.page.handleTabChange(at.tab);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.page.emptyState.title).toBe(title);
+    expect(h.page.emptyState.action?.label ?? null).toBe(label);
+    await h.page.runEmptyAction();
+    expect(h.platform.nav.getCurrentPages().at(-1)?.route).toBe(opens ? opens.slice(1) : 'pages/home/home');
   });
 });

@@ -87,6 +87,13 @@ export interface CloudIntent {
   fromPullDown: boolean;
 }
 
+/** What the list says when it has nothing to show, and the step it offers next. */
+export interface EmptyState {
+  title: string;
+  hint: string;
+  action: { label: string; run: 'login' | 'connect' } | null;
+}
+
 export const MIN_AUTO_GAP_MS = 650;
 export const LOCK_STUCK_MS = 20000;
 export const PAGE_LIST_LIMIT_MS = 50000;
@@ -147,6 +154,9 @@ export function createHomePageState() {
     deviceName: '',
     deviceBattery: -1,
     deviceBatteryCharging: false,
+    /** Not connected, but a recorder is saved and the background loop is bringing it back. */
+    reconnecting: false,
+    signedIn: false,
     activeTabIndex: 0,
     tabsBase: [
       { label: '云端', value: 'cloud' as const },
@@ -201,6 +211,25 @@ export class HomePage {
     return this.state.cloudFiles;
   }
 
+  /** Shown instead of the list when it is empty: what to do next rather than a bare "no files". */
+  get emptyState(): EmptyState {
+    const s = this.state;
+    if (this.activeTab === 'device') return { title: '录音设备内暂无文件', hint: '用录音笔录音后，录音会出现在这里', action: null };
+    if (!s.signedIn) return { title: '登录后查看云端录音', hint: '登录后可绑定录音笔，录音上传后在这里查看', action: { label: '去登录', run: 'login' } };
+    if (s.loadingCloudFiles) return { title: '加载中...', hint: '', action: null };
+    if (!s.isConnected) {
+      return { title: '暂无云端录音', hint: '连接录音笔后查看设备文件，上传后的录音在这里查看', action: { label: '连接录音笔', run: 'connect' } };
+    }
+    return { title: '暂无云端录音', hint: '在「设备中」打开录音并上传，完成后在这里查看', action: null };
+  }
+
+  runEmptyAction(): Promise<void> {
+    const action = this.emptyState.action;
+    if (action?.run === 'login') return this.deps.nav.navigateTo('/pages/login/login').catch(() => undefined);
+    if (action?.run === 'connect') return this.handleConnectClick();
+    return Promise.resolve();
+  }
+
   // -- page lifecycle ---------------------------------------------------------------------------
 
   onLoad(): void {
@@ -211,7 +240,13 @@ export class HomePage {
     let lastPhase = session.getImportSession().phase;
     this.offs.push(
       session.subscribeImportSession((r) => {
-        if (r.phase === 'done' && lastPhase !== 'done') this.scheduleLoadAfterImportDone();
+        if (r.phase === 'done' && lastPhase !== 'done') {
+          // The recorder's list waits for the link; the service already knows this recording,
+          // so its card changes now and not after the last one of a run.
+          void this.refreshDeviceUploadStatus();
+          this.enqueueCloudLoad({ silent: true });
+          this.scheduleLoadAfterImportDone();
+        }
         lastPhase = r.phase;
       }),
     );
@@ -288,6 +323,8 @@ export class HomePage {
     const s = this.state;
     const { recorder, storage } = this.deps;
     s.isConnected = recorder.isLinkReady();
+    s.signedIn = storage.isSignedIn();
+    s.reconnecting = !s.isConnected && (recorder.isConnectFlowBusy() || recorder.canAutoConnectFromLastSession({ requireLogin: true }));
     if (!s.isConnected) {
       this.showCachedDeviceList();
       if (storage.bool(KEYS.deviceConnected)) storage.set(KEYS.deviceConnected, false);
@@ -588,7 +625,11 @@ export class HomePage {
   // -- the cloud list ---------------------------------------------------------------------------
 
   enqueueCloudLoad(intent: Partial<CloudIntent>): void {
-    if (this.unloaded || !this.deps.storage.isSignedIn()) return;
+    if (this.unloaded || !this.deps.storage.isSignedIn()) {
+      // Nothing to load, but a pull-down must still end.
+      if (intent.fromPullDown) this.deps.ui.stopPullDownRefresh();
+      return;
+    }
     this.nextCloudLoadIntent = mergeCloudIntent(this.nextCloudLoadIntent, intent);
     if (this.cloudLoadOrchestratorScheduled) return;
     this.cloudLoadOrchestratorScheduled = true;
@@ -614,7 +655,10 @@ export class HomePage {
 
   async loadCloudFiles(intent: CloudIntent): Promise<void> {
     const s = this.state;
-    if (!this.deps.storage.isSignedIn()) return;
+    if (!this.deps.storage.isSignedIn()) {
+      if (intent.fromPullDown) this.deps.ui.stopPullDownRefresh();
+      return;
+    }
     if (s.loadingCloudFiles) {
       if (intent.fromPullDown) this.deps.ui.stopPullDownRefresh();
       return;
@@ -644,16 +688,24 @@ export class HomePage {
     this.deviceListStatusPollTimer = setTimeout(async () => {
       this.deviceListStatusPollTimer = null;
       if (!this.state.tabPageActive || !this.state.deviceFiles.some(isCardAnalysing)) return;
-      try {
-        const patched = await this.patchDeviceFilesUploadStatus(this.state.deviceFiles);
-        if (this.unloaded) return;
-        this.state.deviceFiles = sortDeviceCardsByLatest(patched);
-        this.writeDeviceCache();
-      } catch (err) {
-        log.warn('[HOME] device list status poll failed', failureText(err, ''));
-      }
-      this.syncDeviceListStatusPoll();
+      await this.refreshDeviceUploadStatus();
+      if (!this.unloaded) this.syncDeviceListStatusPoll();
     }, STATUS_POLL_MS);
+  }
+
+  /** The service's status of the device cards again, without reading the recorder's list. */
+  async refreshDeviceUploadStatus(): Promise<void> {
+    const before = this.state.deviceFiles;
+    if (!before.length) return;
+    try {
+      const patched = await this.patchDeviceFilesUploadStatus(before);
+      // A list read that ended meanwhile has the newer cards.
+      if (this.unloaded || this.state.deviceFiles !== before) return;
+      this.state.deviceFiles = sortDeviceCardsByLatest(patched);
+      this.writeDeviceCache();
+    } catch (err) {
+      log.warn('[HOME] device list status poll failed', failureText(err, ''));
+    }
   }
 
   syncCloudListStatusPoll(): void {

@@ -35,7 +35,7 @@ describe('mine page: the user block', () => {
   it('invites to sign in when signed out and opens the login page without a way back', async () => {
     const h = setup();
     h.page.onShow();
-    expect([h.page.userTitle, h.page.userSubtitle, h.page.state.isLoggedIn]).toEqual(['点击登录', '登录后享受更多服务', false]);
+    expect([h.page.userTitle, h.page.userSubtitle, h.page.state.isLoggedIn, h.page.showUserArrow]).toEqual(['点击登录', '登录后享受更多服务', false, true]);
     await h.page.tapUserBlock();
     expect(h.nav.history.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/login/login' });
   });
@@ -50,7 +50,7 @@ describe('mine page: the user block', () => {
     signIn(h, info);
     h.page.onShow();
     expect(h.page.state).toMatchObject({ isLoggedIn: true, nickName: name, avatarUrl: avatar });
-    expect([h.page.userTitle, h.page.userSubtitle]).toEqual([name, '欢迎使用Voxmate']);
+    expect([h.page.userTitle, h.page.userSubtitle, h.page.showUserArrow]).toEqual([name, '欢迎使用Voxmate', false]);
     await h.page.tapUserBlock();
     expect(h.nav.history).toEqual([]);
   });
@@ -203,7 +203,7 @@ describe('mine page: logout', () => {
     await h.page.logout();
     expect(h.ui.modals[0]).toEqual({ title: '退出登录', content: '确定要退出登录吗？', destructive: true });
     expect(h.platform.storage.snapshot()).toEqual({ [KEYS.lastBleDeviceId]: 'C0:53:1A:00:00:01', [KEYS.deviceName]: 'VoxRec' });
-    expect([h.page.userTitle, h.page.userSubtitle, h.page.state.isLoggedIn]).toEqual(['点击登录', '登录后享受更多服务', false]);
+    expect([h.page.userTitle, h.page.userSubtitle, h.page.state.isLoggedIn, h.page.showUserArrow]).toEqual(['点击登录', '登录后享受更多服务', false, true]);
     expect(h.ui.toasts).toEqual([expect.objectContaining({ title: '已退出登录', icon: 'success' })]);
   });
 

@@ -102,6 +102,11 @@ export class MinePage {
     return this.state.isLoggedIn ? '欢迎使用Voxmate' : '登录后享受更多服务';
   }
 
+  /** The user block leads to the login page only when signed out, and says so with "›". */
+  get showUserArrow(): boolean {
+    return !this.state.isLoggedIn;
+  }
+
   get menu(): MineMenuItem[] {
     const s = this.state;
     return MENU.map((m) => ({

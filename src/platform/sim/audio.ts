@@ -6,6 +6,8 @@ import type {
   RecorderEvent,
   RecorderEventDetail,
   RecorderStartOptions,
+  RecorderState,
+  NativeAudioHandle,
   Unsubscribe,
 } from '../types';
 
@@ -67,7 +69,7 @@ export class SimAudioPlayer implements AudioPlayer {
   play(): void {
     if (!this.source) return;
     if (this.service.unplayable.has(this.source)) {
-      this.events.emit('error', { errMsg: 'play:fail unsupported source', errCode: 10004 });
+      this.events.emit('error', { errMsg: 'play:fail unsupported source', errCode: this.service.playErrorCodes.get(this.source) ?? 10004 });
       return;
     }
     if (this.playing) return;
@@ -130,50 +132,207 @@ export class SimAudioPlayer implements AudioPlayer {
   }
 }
 
-/** A microphone recorder that hands back a file made by `produceFile`. */
+/** Makes the finished file of a recording of `durationMs` recorded milliseconds; answers its path. */
+export type ProduceRecording = (durationMs: number) => string;
+
+/**
+ * The phone's one microphone recorder, scripted by a test. It follows the platform's contract:
+ * commands answer through events a turn later, a command out of place is ignored, a failure is an
+ * "error" event. Recorded time counts only while recording (not paused), on the timers, so fake
+ * timers drive it; at the start option `duration` it stops by itself, as phones do.
+ */
 export class SimAudioRecorder implements AudioRecorder {
   private readonly events = new Emitter<RecorderEvent, RecorderEventDetail>();
-  state: 'idle' | 'recording' | 'paused' = 'idle';
+  state: RecorderState = 'idle';
   startedAt = 0;
   lastOptions: RecorderStartOptions | null = null;
+  /** Starts fail with this text instead of starting (a refused or busy microphone). */
   failStart: string | null = null;
+  /** Pauses fail with this text (an "error" event, the recording goes on), as some phones do. */
+  failPause: string | null = null;
+  /** The next stop delivers no file path. */
+  stopWithoutFile = false;
+  /** The next stop is reported twice. */
+  reportStopTwice = false;
+  /** Milliseconds between a command and its event. */
+  eventDelayMs = 0;
+  /** Every command, in order, for the assertions. */
+  readonly commands: string[] = [];
+  private recordedMs = 0;
+  private runningSince = 0;
+  private limitTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly produceFile: (durationMs: number) => string) {}
+  constructor(private readonly produceFile: ProduceRecording) {}
+
+  /** Recorded milliseconds so far (pauses left out). */
+  get recordedDurationMs(): number {
+    return this.recordedMs + (this.state === 'recording' ? Date.now() - this.runningSince : 0);
+  }
+
+  private later(event: RecorderEvent, detail: RecorderEventDetail, apply?: () => void): void {
+    setTimeout(() => {
+      apply?.();
+      this.events.emit(event, detail);
+    }, this.eventDelayMs);
+  }
 
   start(options: RecorderStartOptions): void {
+    this.commands.push('start');
+    if (this.state !== 'idle') return;
     if (this.failStart) {
       const errMsg = this.failStart;
-      setTimeout(() => this.events.emit('error', { errMsg }), 0);
+      this.later('error', { errMsg });
       return;
     }
     this.lastOptions = { ...options };
-    this.state = 'recording';
-    this.startedAt = Date.now();
-    setTimeout(() => this.events.emit('start', {}), 0);
+    this.state = 'starting';
+    setTimeout(() => {
+      if (this.state === 'stopping') {
+        // Stopped before it began: nothing was recorded.
+        this.state = 'idle';
+        this.events.emit('stop', { duration: 0 });
+        return;
+      }
+      this.state = 'recording';
+      this.startedAt = Date.now();
+      this.recordedMs = 0;
+      this.runningSince = Date.now();
+      this.armLimit();
+      this.events.emit('start', {});
+    }, this.eventDelayMs);
   }
 
   pause(): void {
+    this.commands.push('pause');
     if (this.state !== 'recording') return;
+    if (this.failPause) {
+      this.later('error', { errMsg: this.failPause });
+      return;
+    }
+    this.settle();
     this.state = 'paused';
-    setTimeout(() => this.events.emit('pause', {}), 0);
+    this.later('pause', {});
   }
 
   resume(): void {
+    this.commands.push('resume');
     if (this.state !== 'paused') return;
     this.state = 'recording';
-    setTimeout(() => this.events.emit('resume', {}), 0);
+    this.runningSince = Date.now();
+    this.armLimit();
+    this.later('resume', {});
   }
 
   stop(): void {
-    if (this.state === 'idle') return;
-    const durationMs = Date.now() - this.startedAt;
+    this.commands.push('stop');
+    if (this.state === 'starting') this.state = 'stopping';
+    if (this.state !== 'recording' && this.state !== 'paused') return;
+    this.finish();
+  }
+
+  /** A failure of the microphone while recording: an "error" event and the recording is lost. */
+  failNow(errMsg: string): void {
+    this.settle();
     this.state = 'idle';
-    const tempFilePath = this.produceFile(durationMs);
-    setTimeout(() => this.events.emit('stop', { tempFilePath, duration: durationMs }), 0);
+    this.later('error', { errMsg });
   }
 
   on(event: RecorderEvent, handler: (detail: RecorderEventDetail) => void): Unsubscribe {
     return this.events.on(event, handler);
+  }
+
+  private settle(): void {
+    if (this.state === 'recording') this.recordedMs += Date.now() - this.runningSince;
+    if (this.limitTimer) clearTimeout(this.limitTimer);
+    this.limitTimer = null;
+  }
+
+  private armLimit(): void {
+    const limit = this.lastOptions?.duration ?? 0;
+    if (!(limit > 0)) return;
+    this.limitTimer = setTimeout(() => {
+      this.limitTimer = null;
+      if (this.state === 'recording') this.finish();
+    }, Math.max(0, limit - this.recordedMs));
+  }
+
+  private finish(): void {
+    this.settle();
+    this.state = 'stopping';
+    const durationMs = this.recordedMs;
+    const withoutFile = this.stopWithoutFile;
+    const twice = this.reportStopTwice;
+    this.stopWithoutFile = false;
+    this.reportStopTwice = false;
+    const tempFilePath = withoutFile ? '' : this.produceFile(durationMs);
+    const detail: RecorderEventDetail = withoutFile ? { duration: durationMs } : { tempFilePath, duration: durationMs };
+    this.later('stop', detail, () => (this.state = 'idle'));
+    if (twice) this.later('stop', detail);
+  }
+}
+
+/** Android's native player over the simulated clock; `SimAudio.durations` gives lengths by URL. */
+export class SimNativePlayer implements NativeAudioHandle {
+  position = 0;
+  playing = false;
+  closed = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private ended: (() => void) | null = null;
+
+  constructor(
+    private readonly service: SimAudio,
+    readonly url: string,
+  ) {}
+
+  play(onEnded: () => void, onError: (error: { code?: number; message?: string }) => void): void {
+    if (this.service.unplayable.has(this.url)) {
+      setTimeout(() => onError({ code: -1, message: 'MediaPlayer error (1, -1004)' }), 0);
+      return;
+    }
+    this.ended = onEnded;
+    if (this.playing) return;
+    this.playing = true;
+    this.timer = setInterval(() => {
+      this.position += TICK_MS / 1000;
+      const d = this.getDuration();
+      if (d > 0 && this.position >= d) {
+        this.position = d;
+        this.halt();
+        this.ended?.();
+      }
+    }, TICK_MS);
+  }
+
+  pause(): void {
+    this.halt();
+  }
+
+  stop(): void {
+    this.halt();
+    this.position = 0;
+  }
+
+  seekTo(seconds: number): void {
+    this.position = Math.max(0, seconds);
+  }
+
+  getDuration(): number {
+    return this.service.durations.get(this.url) ?? 0;
+  }
+
+  getPosition(): number {
+    return this.service.nativePositionOverride?.(this) ?? this.position;
+  }
+
+  close(): void {
+    this.halt();
+    this.closed = true;
+  }
+
+  private halt(): void {
+    this.playing = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
   }
 }
 
@@ -181,13 +340,19 @@ export class SimAudio implements AudioService {
   /** Durations in seconds by source address. */
   readonly durations = new Map<string, number>();
   readonly unplayable = new Set<string>();
+  /** The error code an unplayable source reports (10004 when not set; -5 is Android's decoder failure). */
+  readonly playErrorCodes = new Map<string, number>();
   readonly players: SimAudioPlayer[] = [];
   readonly systemPlays: string[] = [];
+  readonly nativePlayers: SimNativePlayer[] = [];
+  /** What the native players report as their position (a phone's player that jumps back). */
+  nativePositionOverride: ((player: SimNativePlayer) => number | undefined) | null = null;
   recorder: SimAudioRecorder | null;
   getRecorder?: () => AudioRecorder;
   playWithSystemPlayer?: (path: string) => Promise<void>;
+  createNativePlayer?: (url: string) => NativeAudioHandle;
 
-  constructor(produceRecording: ((durationMs: number) => string) | null) {
+  constructor(produceRecording: ProduceRecording | null, options: { nativePlayer?: boolean } = {}) {
     this.recorder = produceRecording ? new SimAudioRecorder(produceRecording) : null;
     if (this.recorder) {
       const recorder = this.recorder;
@@ -196,6 +361,13 @@ export class SimAudio implements AudioService {
     this.playWithSystemPlayer = async (path) => {
       this.systemPlays.push(path);
     };
+    if (options.nativePlayer) {
+      this.createNativePlayer = (url) => {
+        const p = new SimNativePlayer(this, url);
+        this.nativePlayers.push(p);
+        return p;
+      };
+    }
   }
 
   createPlayer(): AudioPlayer {

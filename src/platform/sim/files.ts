@@ -4,6 +4,9 @@
 
 import { base64Decode, base64Encode } from '../bytes';
 import type {
+  AndroidDocuments,
+  ContentResolverBackend,
+  NativeDescriptor,
   FileEntry,
   FileEntryBackend,
   FileManagerBackend,
@@ -17,6 +20,7 @@ import type {
   PickedPlatformFile,
 } from '../types';
 import { platformError } from '../types';
+import { wavSeconds } from './wav';
 
 export const SIM_ROOT = '/storage/emulated/0/Android/data/com.voxmate.car/apps/voxmate';
 export const SIM_DOC_DIR = `${SIM_ROOT}/doc`;
@@ -418,6 +422,30 @@ class SimNativeFiles implements NativeFileBackend {
     };
   }
 
+  transferStreamToFile(input: NativeInputStream, destination: string): number {
+    return this.drain('transferStreamToFile', input, destination);
+  }
+
+  copyStreamToFile(input: NativeInputStream, destination: string): number {
+    return this.drain('copyStreamToFile', input, destination);
+  }
+
+  /** The whole stream into a new file, as the JDK's one-call copies do. */
+  private drain(op: string, input: NativeInputStream, destination: string): number {
+    const abs = this.guard(op, destination);
+    if (!this.v.isDir(parentOf(abs))) throw new Error(`java.nio.file.NoSuchFileException: ${abs}`);
+    const parts: Uint8Array[] = [];
+    for (let chunk = input.read(65536); chunk; chunk = input.read(65536)) parts.push(nativeData(chunk));
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    this.v.write(abs, out);
+    return out.length;
+  }
+
   readAll(path: string): NativeByteArray {
     const abs = this.guard('readAll', path);
     const data = this.v.read(abs);
@@ -463,6 +491,119 @@ export interface SimFiles extends FilesService {
   volume: SimVolume;
   /** Files the chooser hands out, in order; an empty queue answers a cancel. */
   chooserQueue: PickedPlatformFile[][];
+  /** What the media metadata reader says of a file, by absolute path (else WAV headers, else 16 kbit/s). */
+  mediaDurations: Map<string, number>;
+  /** Android's picker and content providers (only on Android). */
+  documents?: SimDocuments;
+}
+
+/** A document a content provider serves, as a test describes it. */
+export interface SimDocument {
+  uri: string;
+  /** The "_display_name" column; null: the provider has none; undefined: the query fails. */
+  displayName?: string | null;
+  /** The "_size" column; absent: none. */
+  size?: number;
+  bytes: Uint8Array;
+  /** The media store's data column: a file on the simulated disk. */
+  mediaStorePath?: string;
+  /** What the provider refuses. */
+  refuse?: ('assetFd' | 'parcelFd' | 'stream' | 'permission' | 'mediaStore')[];
+  /** The length the descriptors report (default: the byte count); -1 unknown. */
+  descriptorLength?: number;
+}
+
+/** Providers whose documents a test places; the picker hands out `pickQueue` in order. */
+export class SimDocuments implements AndroidDocuments {
+  readonly docs = new Map<string, SimDocument>();
+  /** URIs the picker answers, in order; "cancel" or an empty queue: the user backed out. */
+  readonly pickQueue: string[] = [];
+  readonly pickRequests: { mimeTypes: string[]; requestCode: number }[] = [];
+  readonly permissionsTaken: string[] = [];
+  readonly resolver: ContentResolverBackend;
+
+  constructor(private readonly volume: SimVolume) {
+    this.resolver = this.makeResolver();
+  }
+
+  place(doc: SimDocument): string {
+    this.docs.set(doc.uri, doc);
+    return doc.uri;
+  }
+
+  async pickDocument(options: { mimeTypes: string[]; requestCode: number }): Promise<string> {
+    this.pickRequests.push({ mimeTypes: [...options.mimeTypes], requestCode: options.requestCode });
+    const next = this.pickQueue.shift();
+    if (!next || next === 'cancel') throw platformError('cancel');
+    return next;
+  }
+
+  private doc(uri: string): SimDocument {
+    const d = this.docs.get(uri);
+    if (!d) throw new Error(`java.io.FileNotFoundException: No content provider: ${uri}`);
+    return d;
+  }
+
+  private descriptor(d: SimDocument, kind: 'assetFd' | 'parcelFd'): NativeDescriptor {
+    if (d.refuse?.includes(kind)) throw new Error(`java.io.FileNotFoundException: ${kind} refused`);
+    const v = this.volume;
+    return {
+      length: d.descriptorLength ?? d.bytes.length,
+      transferChannelTo: (destination, count) => {
+        const abs = v.resolve(destination);
+        v.mkdirs(parentOf(abs));
+        const n = Math.min(d.bytes.length, Math.max(0, count));
+        v.write(abs, d.bytes.slice(0, n));
+        return n;
+      },
+      openStream: () => streamOver(d.bytes),
+      close: () => {},
+    };
+  }
+
+  private makeResolver(): ContentResolverBackend {
+    return {
+      query: (uri, column) => {
+        const d = this.doc(uri);
+        if (column === '_display_name') {
+          if (d.displayName === undefined) throw new Error('java.lang.IllegalArgumentException: query failed');
+          return d.displayName;
+        }
+        if (column === '_size') return d.size ?? null;
+        return null;
+      },
+      mediaStorePath: (uri) => {
+        const d = this.doc(uri);
+        if (d.refuse?.includes('mediaStore')) throw new Error('java.lang.SecurityException: media store');
+        return d.mediaStorePath ?? '';
+      },
+      takePersistableReadPermission: (uri) => {
+        const d = this.doc(uri);
+        if (d.refuse?.includes('permission')) throw new Error('java.lang.SecurityException: No persistable permission grants found');
+        this.permissionsTaken.push(uri);
+      },
+      openAssetFileDescriptor: (uri) => this.descriptor(this.doc(uri), 'assetFd'),
+      openFileDescriptor: (uri) => this.descriptor(this.doc(uri), 'parcelFd'),
+      openInputStream: (uri) => {
+        const d = this.doc(uri);
+        if (d.refuse?.includes('stream')) throw new Error('java.io.FileNotFoundException: stream refused');
+        return streamOver(d.bytes);
+      },
+    };
+  }
+}
+
+function streamOver(data: Uint8Array): NativeInputStream {
+  let pos = 0;
+  return {
+    read: (max) => {
+      if (pos >= data.length) return null;
+      const out = data.slice(pos, pos + max);
+      pos += out.length;
+      return new SimNativeBytes(out);
+    },
+    close: () => {},
+  };
 }
 
 export function createSimFiles(options: SimFilesOptions = {}): SimFiles {
@@ -471,6 +612,7 @@ export function createSimFiles(options: SimFilesOptions = {}): SimFiles {
   const files: SimFiles = {
     volume,
     chooserQueue: [],
+    mediaDurations: new Map(),
     userDataPath: SIM_USER_DATA,
     docDirectory: options.docDirectory === null ? undefined : (options.docDirectory ?? `${volume.docDir}/`),
     toAbsolutePath: (docPath) => (String(docPath).startsWith('_doc/') ? volume.resolve(docPath) : docPath),
@@ -479,15 +621,18 @@ export function createSimFiles(options: SimFilesOptions = {}): SimFiles {
       return abs.startsWith(`${volume.docDir}/`) ? `_doc/${abs.slice(volume.docDir.length + 1)}` : absolutePath;
     },
     mediaDuration: async (path) => {
-      const size = volume.size(volume.resolve(path));
-      // Recordings made by the simulated microphone are 16 kbit/s.
-      return size / 2000;
+      const abs = volume.resolve(path);
+      const known = files.mediaDurations.get(abs);
+      if (known !== undefined) return known;
+      // A WAV tells its length; other files count as 16 kbit/s, as the recorder's Opus is.
+      return wavSeconds(volume.read(abs) ?? new Uint8Array(0)) || volume.size(abs) / 2000;
     },
   };
   if (android) files.androidFilesDir = SIM_ANDROID_FILES_DIR;
   if (options.fileManager ?? true) files.fileManager = new SimFileManager(volume);
   if (options.native ?? android) files.native = new SimNativeFiles(volume, options.nativeBase64 ?? true);
   if (options.entries ?? true) files.entries = new SimFileEntries(volume);
+  if (android) files.documents = new SimDocuments(volume);
   files.chooseFile = async () => {
     const next = files.chooserQueue.shift();
     if (!next) throw platformError('chooseFile:fail cancel');

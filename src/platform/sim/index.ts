@@ -3,7 +3,7 @@
 
 import type { HttpClient, Platform, SystemInfo } from '../types';
 import { SimApp } from './app';
-import { SimAudio } from './audio';
+import { SimAudio, type ProduceRecording } from './audio';
 import { SimRadio } from './ble';
 import { SimContacts } from './contacts';
 import { createSimFiles, type SimFiles, type SimFilesOptions } from './files';
@@ -14,6 +14,7 @@ import { SimNav } from './nav';
 import { MemoryStorage } from './storage';
 import { SimSystem } from './system';
 import { SimUi } from './ui';
+import { toneWav } from './wav';
 
 export interface SimPlatform extends Platform {
   ble: SimRadio;
@@ -37,6 +38,8 @@ export interface SimPlatformOptions {
   ble?: SimRadio;
   /** Leave out the keep-alive service, as on platforms without it. */
   noKeepAlive?: boolean;
+  /** The microphone's recordings (default: a WAV tone of the recorded length on the simulated disk). */
+  produceRecording?: ProduceRecording;
 }
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
@@ -44,11 +47,10 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const android = system.info.platform.toLowerCase() === 'android';
   const files = createSimFiles({ android, ...options.files });
   let recordings = 0;
-  const audio = new SimAudio((durationMs) => {
-    // 16 kbit/s, so the file's size tells its length.
-    const bytes = new Uint8Array(Math.max(1, Math.round(durationMs * 2)));
-    return files.volume.seed(`_doc/sim_record/rec_${++recordings}.aac`, bytes);
-  });
+  const audio = new SimAudio(
+    options.produceRecording ?? ((durationMs) => files.volume.seed(`_doc/sim_record/rec_${++recordings}.wav`, toneWav(durationMs))),
+    { nativePlayer: android && files.native !== undefined },
+  );
   const platform: SimPlatform = {
     ble: options.ble ?? new SimRadio(),
     system,

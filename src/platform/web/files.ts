@@ -2,7 +2,53 @@ import type { FileManagerBackend, FilesService, PickedPlatformFile } from '../ty
 import { platformError } from '../types';
 import { OpfsFileManager, WEB_DOC_DIR, WEB_USER_DATA } from './opfs';
 
-let picks = 0;
+const PICKED_DIR = '_doc/vox_picked';
+let lastStamp = 0;
+
+/**
+ * The browser's file chooser over an <input type="file">. The picked file is streamed into the
+ * private file system, so that it can be read, played and uploaded later without the user's File
+ * object. A file whose extension is not offered comes back without a path, and nothing is copied:
+ * the accept attribute is only a hint to the browser's dialog.
+ */
+function chooseIntoPicked(fileManager: OpfsFileManager, extensions: string[]): Promise<PickedPlatformFile[]> {
+  const accepted = extensions.map((e) => e.replace(/^\./, '').toLowerCase());
+  return new Promise<PickedPlatformFile[]>((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accepted.map((e) => `.${e}`).join(',');
+    input.style.display = 'none';
+    input.dataset.voxChooser = '1';
+    const done = () => input.remove();
+    input.addEventListener('cancel', () => {
+      done();
+      reject(platformError('chooseFile:fail cancel'));
+    });
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      done();
+      if (!file) {
+        reject(platformError('chooseFile:fail cancel'));
+        return;
+      }
+      const ext = (/\.([A-Za-z0-9]{1,8})$/.exec(file.name)?.[1] ?? '').toLowerCase();
+      if (!accepted.includes(ext)) {
+        resolve([{ path: '', name: file.name, size: file.size, sourceType: 'localPath' }]);
+        return;
+      }
+      // Named as the app names its copies; two picks in one millisecond still get two names.
+      lastStamp = Math.max(Date.now(), lastStamp + 1);
+      const path = `${PICKED_DIR}/picked_${lastStamp}.${ext}`;
+      void fileManager
+        .mkdir(PICKED_DIR, true)
+        .then(() => fileManager.writeBlob(path, file))
+        .then(() => resolve([{ path, name: file.name, size: file.size, sourceType: 'localPath' }]))
+        .catch((err: { errMsg?: string }) => reject(platformError(err?.errMsg ?? 'chooseFile:fail')));
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
 
 /** The browser has one file back-end: the private file system as the file manager. */
 export function createWebFiles(fileManager: FileManagerBackend = new OpfsFileManager()): FilesService {
@@ -12,42 +58,9 @@ export function createWebFiles(fileManager: FileManagerBackend = new OpfsFileMan
     docDirectory: WEB_DOC_DIR,
     toAbsolutePath: (docPath) => (docPath.startsWith('_doc/') ? WEB_DOC_DIR + docPath.slice(4) : docPath),
     toDocPath: (abs) => (abs.startsWith(`${WEB_DOC_DIR}/`) ? `_doc/${abs.slice(WEB_DOC_DIR.length + 1)}` : abs),
-    chooseFile: (options) =>
-      new Promise<PickedPlatformFile[]>((resolve, reject) => {
-        const input = document.createElement('input');
-        input.type = 'file';
-        input.accept = options.extensions.map((e) => (e.startsWith('.') ? e : `.${e}`)).join(',');
-        input.style.display = 'none';
-        const done = () => input.remove();
-        input.addEventListener('cancel', () => {
-          done();
-          reject(platformError('chooseFile:fail cancel'));
-        });
-        input.addEventListener('change', () => {
-          const file = input.files?.[0];
-          done();
-          if (!file) {
-            reject(platformError('chooseFile:fail cancel'));
-            return;
-          }
-          // The picked file is copied in, under a generated name, so that later reads are local.
-          const ext = (file.name.match(/\.[A-Za-z0-9]{1,8}$/) ?? [''])[0].toLowerCase();
-          const path = `_doc/vox_chooser/pick_${Date.now()}_${++picks}${ext}`;
-          void file
-            .arrayBuffer()
-            .then(async (buf) => {
-              await fileManager.mkdir('_doc/vox_chooser', true);
-              await fileManager.writeFile(path, new Uint8Array(buf));
-              resolve([{ path, name: file.name, size: file.size, sourceType: 'localPath' }]);
-            })
-            .catch((err: { errMsg?: string }) => reject(platformError(err?.errMsg ?? 'chooseFile:fail')));
-        });
-        document.body.appendChild(input);
-        input.click();
-      }),
+    chooseFile: (options) => chooseIntoPicked(fileManager, options.extensions),
     mediaDuration: async (path) => {
-      const bytes = await fileManager.readFile(path);
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      const url = URL.createObjectURL(await fileManager.openBlob(path));
       try {
         return await mediaDurationOf(url);
       } finally {

@@ -76,16 +76,17 @@ export class FetchHttpClient implements HttpClient {
   async uploadFile(req: HttpUpload): Promise<HttpTextResponse> {
     const fm = this.options.files;
     if (!fm) throw platformError('uploadFile:fail file system unavailable');
-    let bytes: Uint8Array;
+    let file: Blob;
     try {
-      bytes = await fm.readFile(req.filePath);
+      // A disk-backed Blob: fetch streams it, so a long recording is never read into memory.
+      file = fm.openBlob ? await fm.openBlob(req.filePath) : new Blob([(await fm.readFile(req.filePath)) as BlobPart]);
     } catch (err) {
       throw platformError(`uploadFile:fail ${(err as { errMsg?: string }).errMsg ?? 'file not found'}`);
     }
     const form = new FormData();
     for (const [k, v] of Object.entries(req.formData)) form.append(k, v);
     const name = req.filePath.split('/').pop() || 'file';
-    form.append(req.name, new Blob([bytes as BlobPart]), name);
+    form.append(req.name, file, name);
     const headers = { ...req.headers };
     // The boundary is set by fetch itself.
     delete headers['Content-Type'];

@@ -10,6 +10,13 @@ export const WEB_USER_DATA = `${WEB_ROOT}/userdata/`;
 
 type Dir = FileSystemDirectoryHandle;
 
+export interface OpfsWriter {
+  write(data: Uint8Array): Promise<void>;
+  /** The bytes written. */
+  close(): Promise<number>;
+  abort(): Promise<void>;
+}
+
 function segmentsOf(path: string): string[] {
   let p = String(path ?? '').trim().replace(/^file:\/\//i, '');
   if (p === '_doc' || p.startsWith('_doc/')) p = WEB_DOC_DIR + p.slice(4);
@@ -144,9 +151,65 @@ export class OpfsFileManager implements FileManagerBackend {
     }
   }
 
+  /** Streams from disk to disk: a large recording is never held in memory. */
   async copyFile(source: string, destination: string): Promise<void> {
-    const bytes = await this.readFile(source).catch((err) => failure('copyFile', err));
-    await this.writeFile(destination, bytes).catch((err) => failure('copyFile', err));
+    let blob: Blob;
+    try {
+      blob = await (await this.file(source, false)).handle.getFile();
+    } catch (err) {
+      failure('copyFile', err);
+    }
+    await this.writeBlob(destination, blob).catch((err: { errMsg?: string }) => {
+      throw platformError(`copyFile:fail ${err?.errMsg ?? 'write failed'}`);
+    });
+  }
+
+  /** The file as a disk-backed Blob. */
+  async openBlob(path: string): Promise<Blob> {
+    try {
+      return await (await this.file(path, false)).handle.getFile();
+    } catch (err) {
+      failure('openBlob', err);
+    }
+  }
+
+  /** Writes a Blob (a picked File, a recording) by streaming it; the file appears whole or not at all. */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    try {
+      const { handle } = await this.file(path, true);
+      const w = await handle.createWritable();
+      // pipeTo closes the writable at the end and aborts it on a failure, which drops the swap file.
+      await blob.stream().pipeTo(w);
+    } catch (err) {
+      failure('writeFile', err);
+    }
+  }
+
+  /**
+   * A file written piece by piece (a recording as it is made). The pieces go to the browser's
+   * swap file and the file appears at `close`; `abort` leaves nothing.
+   */
+  async openWriter(path: string): Promise<OpfsWriter> {
+    let w: FileSystemWritableFileStream;
+    try {
+      w = await (await this.file(path, true)).handle.createWritable();
+    } catch (err) {
+      failure('writeFile', err);
+    }
+    let bytes = 0;
+    return {
+      write: async (data) => {
+        await w.write(data as BufferSource);
+        bytes += data.length;
+      },
+      close: async () => {
+        await w.close();
+        return bytes;
+      },
+      abort: async () => {
+        await w.abort().catch(() => undefined);
+      },
+    };
   }
 
   async readdir(path: string): Promise<string[]> {

@@ -36,3 +36,28 @@ export class WebSystem implements SystemService {
     return { networkType: t || 'wifi' };
   }
 }
+
+const MICROPHONE_PERMISSION = 'android.permission.RECORD_AUDIO';
+
+/**
+ * Android's permission answers for a browser that plays a phone (the demo): the microphone as the
+ * browser's own permission stands (denied for good once the user blocked it), everything else
+ * granted.
+ */
+export async function browserPermissionAnswer(names: string[]): Promise<PermissionAnswer> {
+  const answer: PermissionAnswer = { granted: [], deniedPresent: [], deniedAlways: [] };
+  for (const name of names) {
+    if (name !== MICROPHONE_PERMISSION) {
+      answer.granted.push(name);
+      continue;
+    }
+    let state = 'prompt';
+    try {
+      state = (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state;
+    } catch {
+      // a browser that cannot tell asks when recording starts
+    }
+    (state === 'denied' ? answer.deniedAlways : answer.granted).push(name);
+  }
+  return answer;
+}

@@ -1,54 +1,88 @@
-// Toasts, dialogs, sheets and the loading mask through Ionic's controllers. Texts are shown as
-// text: anything that reaches a dialog is escaped first, whatever its source.
+// Toasts, dialogs, sheets, the loading mask and the end of a pull-down through Ionic's
+// controllers. Texts are text: they reach Ionic unchanged, and Ionic (with its HTML templates
+// off, see main.ts) shows them as text, whatever their source.
 
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
 import { platformError } from '../types';
 
-export function escapeText(text: string): string {
-  return String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 export class IonicUi implements UiService {
   private toast: HTMLIonToastElement | null = null;
+  /** The toast asked for last and not yet shown; newer asks replace it. */
+  private toastWanted: ToastOptions | null = null;
+  private toastPump: Promise<void> | null = null;
+  /** Refreshers whose refresh began and has not been ended. */
+  private readonly refreshing = new Set<HTMLIonRefresherElement>();
+  /** Fingers on the screen; a refresh asked to end while one still pulls ends when it lifts. */
+  private touches = 0;
+  private stopWhenLifted = false;
   private loading: HTMLIonLoadingElement | null = null;
   /** The mask wanted now: its title, or null for none. Applied in order by one chain. */
   private loadingTitle: string | null = null;
   private loadingMask = true;
   private loadingChain: Promise<void> = Promise.resolve();
-  private toastChain: Promise<void> = Promise.resolve();
+
+  constructor(root: Pick<Document, 'addEventListener'> = document) {
+    // Noted in the capture phase, before the page's own handler runs: a reply may end the
+    // refresh at once, before Ionic has even drawn the refresher as refreshing.
+    root.addEventListener('ionRefresh', (event) => this.refreshing.add(event.target as HTMLIonRefresherElement), true);
+    // Ended under a finger that still pulls, the refresher would start over in the same pull.
+    root.addEventListener('touchstart', (event) => (this.touches = (event as TouchEvent).touches.length), true);
+    const lifted = (event: Event) => {
+      this.touches = (event as TouchEvent).touches.length;
+      if (!this.touches && this.stopWhenLifted) this.stopPullDownRefresh();
+    };
+    root.addEventListener('touchend', lifted, true);
+    root.addEventListener('touchcancel', lifted, true);
+  }
 
   showToast(options: ToastOptions): void {
-    const icon = options.icon === 'success' ? checkmarkCircleOutline : options.icon === 'error' ? closeCircleOutline : undefined;
-    // One toast at a time, the newest replacing the one before, as on the phone.
-    this.toastChain = this.toastChain.then(async () => {
-      await this.toast?.dismiss().catch(() => undefined);
-      const t = await toastController.create({
-        message: options.title,
-        duration: options.duration ?? 1500,
-        position: 'middle',
-        icon,
-        cssClass: 'vox-toast',
-      });
-      this.toast = t;
-      await t.present();
-    }).catch(() => undefined);
+    // One toast at a time, the newest replacing the one before, as on the phone; asks that come
+    // while one is appearing are folded into the last of them, so nothing queues up.
+    this.toastWanted = options;
+    this.toastPump ??= this.pumpToasts().finally(() => (this.toastPump = null));
+  }
+
+  private async pumpToasts(): Promise<void> {
+    while (this.toastWanted) {
+      const options = this.toastWanted;
+      this.toastWanted = null;
+      const previous = this.toast;
+      this.toast = null;
+      try {
+        await previous?.dismiss().catch(() => undefined);
+        const icon = options.icon === 'success' ? checkmarkCircleOutline : options.icon === 'error' ? closeCircleOutline : undefined;
+        const t = await toastController.create({
+          message: options.title,
+          duration: options.duration ?? 1500,
+          position: 'middle',
+          icon,
+          cssClass: 'vox-toast',
+        });
+        if (this.toastWanted) {
+          // Overtaken while it was being made: never shown.
+          t.remove();
+          continue;
+        }
+        this.toast = t;
+        await t.present();
+      } catch {
+        // A toast that cannot show is not worth an error of its own.
+      }
+    }
   }
 
   hideToast(): void {
-    this.toastChain = this.toastChain.then(async () => {
-      await this.toast?.dismiss().catch(() => undefined);
-      this.toast = null;
-    });
+    this.toastWanted = null;
+    const t = this.toast;
+    this.toast = null;
+    void t?.dismiss().catch(() => undefined);
   }
 
   async showModal(options: ModalOptions): Promise<ModalResult> {
+    // A question takes the screen: the notice of what came before would sit on its text.
+    this.hideToast();
     const buttons: { text: string; role: string; cssClass?: string }[] = [];
     if (options.showCancel !== false) buttons.push({ text: options.cancelText || '取消', role: 'cancel', cssClass: 'vox-alert-cancel' });
     buttons.push({
@@ -58,7 +92,7 @@ export class IonicUi implements UiService {
     });
     const alert = await alertController.create({
       header: options.title || undefined,
-      message: options.content ? escapeText(options.content) : undefined,
+      message: options.content || undefined,
       buttons,
       backdropDismiss: false,
       cssClass: 'vox-alert',
@@ -70,6 +104,7 @@ export class IonicUi implements UiService {
   }
 
   async showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+    this.hideToast();
     const sheet = await actionSheetController.create({
       header: options.title || undefined,
       buttons: [
@@ -102,9 +137,16 @@ export class IonicUi implements UiService {
   }
 
   stopPullDownRefresh(): void {
-    // Only a refresher that is refreshing: completing an idle one leaves it stuck, deaf to the
-    // next pull.
-    document.querySelectorAll('ion-refresher.refresher-refreshing').forEach((r) => void (r as HTMLIonRefresherElement).complete());
+    // Only refreshers whose refresh began: completing an idle one leaves it stuck, deaf to the
+    // next pull. However early or late the reply, the refresh it answers ends here, at the
+    // latest when the finger lifts.
+    if (this.touches > 0 && this.refreshing.size) {
+      this.stopWhenLifted = true;
+      return;
+    }
+    this.stopWhenLifted = false;
+    for (const r of this.refreshing) void r.complete().catch(() => undefined);
+    this.refreshing.clear();
   }
 
   /** Brings the mask to what is wanted now; calls in any order and number leave at most one. */
