@@ -38,6 +38,6 @@ const pageFileManager = new Proxy({} as FileManagerBackend, {
 });
 
 filesContract('browser (Origin Private File System, Chromium)', async () => {
-  const files = createWebFiles(pageFileManager);
-  return { files: { ...files, fileManager: pageFileManager } };
+  // The page's paths and names; every call on files goes to the page.
+  return { files: { ...createWebFiles(), fileManager: pageFileManager } };
 });

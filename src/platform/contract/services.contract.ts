@@ -72,9 +72,39 @@ export function recorderContract(name: string, makeRig: () => RecorderRig): void
       rig.recorder.stop();
       await rig.settle();
       expect(log).toEqual(['start', 'pause', 'resume', 'stop']);
-      const path = details.stop?.tempFilePath ?? '';
+      const stop = details.stop ?? {};
+      const path = stop.tempFilePath ?? '';
       expect(path).not.toBe('');
-      expect((await rig.files.fileManager!.stat(path)).size).toBeGreaterThan(0);
+      const size = (await rig.files.fileManager!.stat(path)).size;
+      expect(size).toBeGreaterThan(0);
+      if (stop.fileSize !== undefined) expect(stop.fileSize).toBe(size);
+      if (stop.mimeType !== undefined) expect(stop.mimeType).toMatch(/^audio\//);
+      expect(stop.duration).toBeGreaterThan(0);
+    });
+
+    it('ignores commands out of place, and a stop before the start came keeps nothing', async () => {
+      const rig = makeRig();
+      const { log, details } = eventLog(rig.recorder);
+      rig.recorder.pause();
+      rig.recorder.resume();
+      rig.recorder.stop();
+      await rig.settle();
+      expect(log).toEqual([]);
+      expect(rig.recorder.state ?? 'idle').toBe('idle');
+      rig.recorder.start(OPTIONS);
+      rig.recorder.stop();
+      await rig.settle();
+      expect(log).toEqual(['stop']);
+      expect(details.stop?.tempFilePath ?? '').toBe('');
+      rig.recorder.start(OPTIONS);
+      await rig.settle();
+      rig.recorder.start(OPTIONS);
+      await rig.settle();
+      expect(log).toEqual(['stop', 'start']);
+      if (rig.recorder.state !== undefined) expect(rig.recorder.state).toBe('recording');
+      rig.recorder.stop();
+      await rig.settle();
+      expect(rig.recorder.state ?? 'idle').toBe('idle');
     });
 
     it('a start without the microphone ends in an error with a text, and the next start works', async () => {

@@ -11,38 +11,47 @@
 // `start` is kept here by a timer that stops the recording as the user's stop would.
 
 import type { CapacitorAudioRecorderPlugin } from '@capgo/capacitor-audio-recorder';
-import type { AudioRecorder, AudioService, RecorderEvent, RecorderEventDetail, RecorderStartOptions, Unsubscribe } from '../types';
+import type { AudioRecorder, AudioService, RecorderEvent, RecorderEventDetail, RecorderStartOptions, RecorderState, Unsubscribe } from '../types';
 import { WebPlayer } from '../web/audio';
 import { pluginText } from './errors';
 import type { CapacitorFileManager } from './files';
 
-type State = 'idle' | 'starting' | 'recording' | 'paused' | 'stopping';
+export const RECORDING_MIME = 'audio/mp4';
 
+/** A command out of place is ignored; a failure is an "error" event. */
 export class NativeRecorder implements AudioRecorder {
-  private state: State = 'idle';
+  private current: RecorderState = 'idle';
   private limitTimer: ReturnType<typeof setTimeout> | undefined;
   private errorListener: Promise<unknown> | null = null;
   private readonly handlers = new Map<RecorderEvent, Set<(detail: RecorderEventDetail) => void>>();
 
   constructor(
     private readonly plugin: CapacitorAudioRecorderPlugin,
-    /** Moves a finished recording to where it is kept; answers its new path. */
-    private readonly keep: (path: string) => Promise<string> = async (path) => path,
+    /** Moves a finished recording to where it is kept; answers its new path and size. */
+    private readonly keep: (path: string) => Promise<{ path: string; size?: number }> = async (path) => ({ path }),
   ) {}
 
+  get state(): RecorderState {
+    return this.current;
+  }
+
   start(options: RecorderStartOptions): void {
-    if (this.state !== 'idle') {
-      this.emit('error', { errMsg: 'operateRecorder:fail recorder is busy' });
-      return;
-    }
+    if (this.current !== 'idle') return;
     this.listenForErrors();
-    this.state = 'starting';
+    this.current = 'starting';
     const settings: { sampleRate?: number; bitRate?: number } = {};
     if (options.sampleRate) settings.sampleRate = options.sampleRate;
     if (options.encodeBitRate) settings.bitRate = options.encodeBitRate;
     this.plugin.startRecording(settings).then(
       () => {
-        this.state = 'recording';
+        if (this.current === 'stopping') {
+          // Stopped before it began: nothing is kept.
+          void this.plugin.cancelRecording().catch(() => undefined);
+          this.current = 'idle';
+          this.emit('stop', { duration: 0 });
+          return;
+        }
+        this.current = 'recording';
         if (options.duration && options.duration > 0) this.limitTimer = setTimeout(() => this.stop(), options.duration);
         this.emit('start', {});
       },
@@ -51,10 +60,10 @@ export class NativeRecorder implements AudioRecorder {
   }
 
   pause(): void {
-    if (this.state !== 'recording') return;
+    if (this.current !== 'recording') return;
     this.plugin.pauseRecording().then(
       () => {
-        this.state = 'paused';
+        this.current = 'paused';
         this.emit('pause', {});
       },
       (err: unknown) => this.emit('error', { errMsg: `pause:fail ${pluginText(err)}` }),
@@ -62,10 +71,10 @@ export class NativeRecorder implements AudioRecorder {
   }
 
   resume(): void {
-    if (this.state !== 'paused') return;
+    if (this.current !== 'paused') return;
     this.plugin.resumeRecording().then(
       () => {
-        this.state = 'recording';
+        this.current = 'recording';
         this.emit('resume', {});
       },
       (err: unknown) => this.emit('error', { errMsg: `resume:fail ${pluginText(err)}` }),
@@ -73,15 +82,21 @@ export class NativeRecorder implements AudioRecorder {
   }
 
   stop(): void {
-    if (this.state !== 'recording' && this.state !== 'paused') return;
-    this.state = 'stopping';
+    if (this.current === 'starting') {
+      this.current = 'stopping';
+      return;
+    }
+    if (this.current !== 'recording' && this.current !== 'paused') return;
+    this.current = 'stopping';
     clearTimeout(this.limitTimer);
     this.plugin.stopRecording().then(
       async (result) => {
         const recorded = decodeURI(String(result.uri ?? '').replace(/^file:\/\//i, ''));
-        const kept = recorded ? await this.keep(recorded).catch(() => recorded) : '';
-        this.state = 'idle';
-        const detail: RecorderEventDetail = { tempFilePath: kept };
+        const kept = recorded ? await this.keep(recorded).catch(() => ({ path: recorded, size: undefined })) : null;
+        this.current = 'idle';
+        const detail: RecorderEventDetail = kept ? { tempFilePath: kept.path, mimeType: RECORDING_MIME } : {};
+        if (kept?.size !== undefined) detail.fileSize = kept.size;
+        // The plugin's length leaves the pauses out.
         if (result.duration !== undefined) detail.duration = result.duration;
         this.emit('stop', detail);
       },
@@ -99,14 +114,14 @@ export class NativeRecorder implements AudioRecorder {
   private listenForErrors(): void {
     this.errorListener ??= this.plugin
       .addListener('recordingError', (event) => {
-        if (this.state === 'idle') return;
+        if (this.current === 'idle') return;
         this.fail('record', event.message);
       })
       .catch(() => (this.errorListener = null));
   }
 
   private fail(op: string, err: unknown): void {
-    this.state = 'idle';
+    this.current = 'idle';
     clearTimeout(this.limitTimer);
     this.emit('error', { errMsg: `${op}:fail ${pluginText(err)}` });
   }
@@ -129,7 +144,8 @@ export function createNativeAudio(recorderPlugin: CapacitorAudioRecorderPlugin, 
     const destination = `${RECORDINGS_DIR}/${path.split('/').pop()}`;
     await files.mkdir(RECORDINGS_DIR, true);
     await files.rename(path, destination);
-    return files.absolute(destination);
+    const size = await files.stat(destination).then((s) => s.size, () => undefined);
+    return { path: files.absolute(destination), size };
   });
   const localAddress = (path: string) => files.localAddress(path);
   return {

@@ -193,8 +193,9 @@ async function chooseFile(deps: NativeFilesDeps, extensions: string[]): Promise<
   const name = String(picked.name ?? '').trim();
   const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
   const accepted = extensions.map((e) => e.replace(/^\./, '').toLowerCase());
-  // An empty display name is let through: some providers give none.
-  if (name && !accepted.includes(ext)) throw platformError('请选择音频文件（mp3/aac/wav 等）');
+  // Another kind of file comes back without a path and is not copied (an empty display name is
+  // let through: some providers give none).
+  if (name && !accepted.includes(ext)) return [{ path: '', name, size: Math.max(0, Number(picked.size) || 0), sourceType: 'localPath' }];
   const fm = deps.fileManager;
   try {
     await fm.mkdir(PICKED_DIR, true);

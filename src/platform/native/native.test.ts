@@ -1,3 +1,5 @@
+// @vitest-environment happy-dom
+// (the web view's Ionic dialogs need a document)
 // What the Android platform does beyond the shared contract: start-up with parts that fail to
 // load, the plugins' own ways (permissions inside initialize, the picker's content documents,
 // a contact chooser that never answers a cancel, the foreground service restarted per start),
@@ -251,14 +253,16 @@ describe('picking an audio file', () => {
     expect(plugins.filePicker.lastTypes).toContain('audio/*');
   });
 
-  it.each([
-    ['the user backs out', 'back', 'chooseFile:fail pickFiles canceled.'],
-    ['a file that is no audio', 'notes.txt', '请选择音频文件（mp3/aac/wav 等）'],
-    ['a name without extension', 'recording', '请选择音频文件（mp3/aac/wav 等）'],
-  ])('%s: rejects in the platform error form', async (_label, name, errMsg) => {
+  it('the user backing out rejects with a cancel; another kind of file comes back without a path and is not copied', async () => {
     const { platform, plugins } = await boot();
-    plugins.filePicker.picks.push(name === 'back' ? 'back' : { name, path: DOC, size: 4, mimeType: 'text/plain' });
-    await expect(platform.files.chooseFile!({ extensions: ['mp3'] })).rejects.toEqual({ errMsg });
+    plugins.filePicker.picks.push('back');
+    await expect(platform.files.chooseFile!({ extensions: ['mp3'] })).rejects.toEqual({ errMsg: 'chooseFile:fail pickFiles canceled.' });
+    for (const name of ['notes.txt', 'recording']) {
+      plugins.filesystem.content.set(DOC, Uint8Array.of(1));
+      plugins.filePicker.picks.push({ name, path: DOC, size: 1, mimeType: 'text/plain' });
+      await expect(platform.files.chooseFile!({ extensions: ['mp3'] })).resolves.toEqual([{ path: '', name, size: 1, sourceType: 'localPath' }]);
+    }
+    await expectPlatformError(platform.files.fileManager!.readdir('_doc/vox_picked'));
   });
 
   it('falls back to reading through the file plugin when the picker cannot copy, and leaves nothing when neither can', async () => {

@@ -1,4 +1,4 @@
-import type { FileManagerBackend, FilesService, PickedPlatformFile } from '../types';
+import type { FilesService, PickedPlatformFile } from '../types';
 import { platformError } from '../types';
 import { OpfsFileManager, WEB_DOC_DIR, WEB_USER_DATA } from './opfs';
 
@@ -51,7 +51,7 @@ function chooseIntoPicked(fileManager: OpfsFileManager, extensions: string[]): P
 }
 
 /** The browser has one file back-end: the private file system as the file manager. */
-export function createWebFiles(fileManager: FileManagerBackend = new OpfsFileManager()): FilesService {
+export function createWebFiles(fileManager = new OpfsFileManager()): FilesService {
   return {
     fileManager,
     userDataPath: WEB_USER_DATA,
