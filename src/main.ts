@@ -22,7 +22,15 @@ import type { Platform } from './platform/types';
 // demo panel; the browser builds carry no plugin.
 const NATIVE_BUILD = import.meta.env.VITE_PLATFORM === 'native';
 
-function run(platform: Platform, config: AppConfigRecord): { ctx: AppContext; running: () => unknown; router: ReturnType<typeof createAppRouter> } {
+interface Running {
+  ctx: AppContext;
+  router: ReturnType<typeof createAppRouter>;
+  running: () => unknown;
+  /** Settles once the app is mounted and its navigation attached. */
+  mounted: Promise<void>;
+}
+
+function run(platform: Platform, config: AppConfigRecord): Running {
   const ctx = createAppContext(platform, { config });
   const router = createAppRouter();
   // Ionic shows the texts of dialogs and toasts as text, never as markup: the app passes service
@@ -32,8 +40,8 @@ function run(platform: Platform, config: AppConfigRecord): { ctx: AppContext; ru
   // The shell starts before any page loads: it replaces every handler of its three events, and
   // the pages' own handlers come after it.
   const running = startApp(ctx);
-  void router.isReady().then(() => app.mount('#app'));
-  return { ctx, router, running: () => running };
+  const mounted = router.isReady().then(() => void app.mount('#app'));
+  return { ctx, router, running: () => running, mounted };
 }
 
 async function bootNative(): Promise<void> {
@@ -57,10 +65,11 @@ async function bootBrowser(): Promise<void> {
     ENV,
     samePage ? { ...import.meta.env, VITE_DEV_BASE_URL: location.origin, VITE_PROD_BASE_URL: location.origin } : import.meta.env,
   );
-  const { ctx, router, running } = run(platform, config);
+  const { ctx, router, running, mounted } = run(platform, config);
   if (PLATFORM_KIND === 'demo') {
-    // The demo's recorder, its panel and the test hooks; never part of a production build.
-    const { mountDemo } = await import('./demo/mountDemo');
+    // The demo's recorder, its panel and the test hooks; never part of a production build. The
+    // hooks appear once the app's navigation can be used.
+    const [{ mountDemo }] = await Promise.all([import('./demo/mountDemo'), mounted]);
     const demo = mountDemo(radio, keepAlive);
     (window as unknown as { __vox: unknown }).__vox = { ctx, router, demo, running };
   }
