@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { onEachScreen, settled, useApp } from './harness';
-import { expectFitsScreen, onTop, pullDownTimes, toastLog } from './journey';
+import { expectFitsScreen, onTop, pullDownTimes, signIn, storeSession, toastLog } from './journey';
 
 /** The title of the page on top: the one title with no hidden page around it. */
 const visibleTitle = (p: Page) => ({
@@ -30,6 +30,9 @@ onEachScreen('app shell in the browser', (screen) => {
 
   it('switches through the tabs with their page titles', async () => {
     const { app, page } = j;
+    // Signed in for the walk: signed out, the customer tab is sent to the sign-in page.
+    await storeSession(page, await signIn(app, '13500000009'));
+    await page.reload();
     for (const [tab, title] of [
       ['template', '模板'],
       ['customer', '客户列表'],
@@ -40,6 +43,11 @@ onEachScreen('app shell in the browser', (screen) => {
       await expect.poll(() => visibleTitle(page).textContent()).toBe(title);
       await app.shot(page, `shell-tab-${tab}`);
     }
+    await page.evaluate(() => {
+      localStorage.removeItem('token');
+      localStorage.removeItem('userInfo');
+    });
+    await page.reload();
   });
 
   it('pushes a page through the app navigation and comes back', async () => {

@@ -22,6 +22,9 @@ const SCREENS: Partial<Record<PageKey, Lazy>> = {
   recordCapture: () => import('./pages/phone/RecordCapturePage.vue'),
   recordDetail: () => import('./pages/phone/PhoneDetailPage.vue'),
   phoneDetail: () => import('./pages/phone/PhoneForwardPage.vue'),
+  customer: () => import('./pages/customer/CustomerPage.vue'),
+  customerPicker: () => import('./pages/customer/CustomerPickerPage.vue'),
+  customerRecords: () => import('./pages/customer/CustomerRecordsPage.vue'),
 };
 
 const placeholder: Lazy = () => import('./pages/PlaceholderPage.vue');

@@ -134,6 +134,11 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE recordings ADD COLUMN content_sha256 TEXT NOT NULL DEFAULT '';
   CREATE UNIQUE INDEX recordings_phone_content ON recordings(user_id, content_sha256) WHERE source = 'phone' AND content_sha256 <> '';
   `,
+  // The customer book: a grade's page of customers and a customer's recordings.
+  `
+  CREATE INDEX customers_user_grade ON customers(user_id, grade, id);
+  CREATE INDEX recordings_customer ON recordings(user_id, customer_id, created_at DESC, id DESC) WHERE customer_id IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -24,6 +24,8 @@ export function queryFields(query: unknown): Fields {
 // Control characters make no sense in names and remarks and can spoil logs and terminals.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 // With the u flag a surrogate pair is one code point, so only a lone half matches.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
@@ -52,6 +54,8 @@ export interface TextRule {
   /** Refuse an empty value (after trimming). */
   required?: boolean;
   label: string;
+  /** Line breaks and tabs are text here (remarks). */
+  multiline?: boolean;
 }
 
 /** A trimmed text; numbers are taken as their text, missing as "". */
@@ -64,7 +68,7 @@ export function text(fields: Fields, name: string, rule: TextRule): string {
   else badRequest(`${rule.label}格式不正确`);
   if (rule.required && value === '') badRequest(`${rule.label}不能为空`);
   if (value.length > rule.max) badRequest(`${rule.label}不能超过${rule.max}个字符`);
-  if (CONTROL.test(value) || !isWellFormedText(value)) badRequest(`${rule.label}含有不允许的字符`);
+  if ((rule.multiline ? CONTROL_BUT_LINES : CONTROL).test(value) || !isWellFormedText(value)) badRequest(`${rule.label}含有不允许的字符`);
   return value;
 }
 

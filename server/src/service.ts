@@ -16,6 +16,7 @@ import { registerAnalysisRoutes } from './routes/analysis';
 import { installNotFound } from './routes/app';
 import { registerAuthRoutes, requireSignedIn } from './routes/auth';
 import { registerCoachRoutes } from './routes/coach';
+import { registerCustomerRoutes } from './routes/customers';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerMediaRoutes } from './routes/media';
 import { registerRecordRoutes } from './routes/records';
@@ -83,6 +84,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     signedIn.addHook('onRequest', async () => analysis.advance());
     registerDeviceRoutes(signedIn, ctx);
     registerRecordRoutes(signedIn, ctx);
+    registerCustomerRoutes(signedIn, ctx);
     registerAnalysisRoutes(signedIn, ctx, analysis);
     registerSummaryRoutes(signedIn, ctx, summary);
     registerCoachRoutes(signedIn, ctx);

@@ -10,7 +10,7 @@ import { AppStorage } from '../config/storageKeys';
 import type { Platform } from '../platform/types';
 import { ImportSession } from '../pipeline/importSession';
 import { BleManager } from '../recorder/bleManager';
-import { createServiceClient, type ApiClient, type DeviceApi, type DeviceBinding, type PhoneUploadApi } from '../service';
+import { createServiceClient, type ApiClient, type CustomerApi, type DeviceApi, type DeviceBinding, type PhoneUploadApi } from '../service';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -23,12 +23,14 @@ export interface AppContext {
   readonly phoneFiles: PhoneAudioFiles;
   /** Part files of recorder downloads; also what `normaliseImport` takes. */
   readonly downloadParts: DownloadParts;
-  /** The service: JSON requests, the device recording endpoints, the binding check. */
+  /** The service: JSON requests, the device recording endpoints, the binding check, the customers. */
   readonly api: ApiClient;
   readonly deviceApi: DeviceApi;
   readonly binding: DeviceBinding;
   /** The multipart upload of phone recordings. */
   readonly phoneUpload: PhoneUploadApi;
+  /** The customer book. */
+  readonly customerApi: CustomerApi;
   /** The one import that may run at a time. */
   readonly session: ImportSession;
   /** The one link to the recorder. */

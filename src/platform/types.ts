@@ -469,9 +469,18 @@ export interface PickedContact {
   mobileNumber?: string;
 }
 
+/** One entry of the phone's address book, as the phones' contact APIs give it. */
+export interface AddressBookContact {
+  displayName?: string;
+  name?: { familyName?: string; givenName?: string };
+  phoneNumbers?: { value?: string }[];
+}
+
 export interface ContactsService {
-  /** A chooser for one contact; absent where the platform has none. */
+  /** A chooser for one contact; absent where the platform has none. A user's cancel fails with "cancel" in its text. */
   pickContact?: () => Promise<PickedContact>;
+  /** The whole address book; absent without address-book access. A refused permission fails with the platform's text. */
+  readAddressBook?: () => Promise<AddressBookContact[]>;
 }
 
 /** The app's own foreground keep-alive service (Android). */

@@ -6,6 +6,7 @@ import type { AppStorage } from '../config/storageKeys';
 import type { Platform } from '../platform/types';
 import { ApiClient } from './apiClient';
 import { DeviceBinding } from './binding';
+import { CustomerApi } from './customers';
 import { DeviceApi } from './deviceApi';
 import { PhoneUploadApi } from './phoneUpload';
 
@@ -14,6 +15,7 @@ export interface ServiceClient {
   readonly deviceApi: DeviceApi;
   readonly binding: DeviceBinding;
   readonly phoneUpload: PhoneUploadApi;
+  readonly customerApi: CustomerApi;
 }
 
 export interface ServiceClientDeps {
@@ -28,10 +30,11 @@ export function createServiceClient({ platform, storage, events, config }: Servi
   const deviceApi = new DeviceApi({ api, http: platform.http, storage, config });
   const binding = new DeviceBinding({ storage, events, system: platform.system, deviceApi });
   const phoneUpload = new PhoneUploadApi({ http: platform.http, storage, config, files: platform.files });
-  return { api, deviceApi, binding, phoneUpload };
+  return { api, deviceApi, binding, phoneUpload, customerApi: new CustomerApi(api) };
 }
 
 export { ApiClient, ServiceError } from './apiClient';
 export { DeviceApi, buildStatusFileKey } from './deviceApi';
+export { CustomerApi, type Customer, type CustomerRecording } from './customers';
 export { DeviceBinding, normalizeMac, type RecorderLinkControl } from './binding';
 export { PhoneUploadApi, parseUploadResponse, type PhoneUploadReply, type PhoneUploadRequest } from './phoneUpload';

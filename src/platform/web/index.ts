@@ -1,7 +1,7 @@
 // The browser platform. What a browser has no real thing for (BLE, the keep-alive service,
 // Android permissions) is passed in, which the demo takes from the simulation.
 
-import type { BleCentral, KeepAliveService, PermissionAnswer, Platform, SystemInfo } from '../types';
+import type { BleCentral, ContactsService, KeepAliveService, PermissionAnswer, Platform, SystemInfo } from '../types';
 import { WebApp } from './app';
 import { createWebAudio } from './audio';
 import { createWebContacts } from './contacts';
@@ -17,6 +17,8 @@ import { IonicUi } from './ui';
 export interface WebPlatformOptions {
   ble: BleCentral;
   keepAlive?: KeepAliveService;
+  /** Contacts where the browser has no Contact Picker (the demo's address book). */
+  contactsFallback?: ContactsService;
   systemInfo?: Partial<SystemInfo>;
   requestAndroidPermissions?: (names: string[]) => Promise<PermissionAnswer>;
 }
@@ -34,7 +36,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     http: new FetchHttpClient({ files: fileManager }),
     files: createWebFiles(fileManager),
     audio: createWebAudio(fileManager),
-    contacts: createWebContacts(),
+    contacts: createWebContacts(options.contactsFallback),
     keepAlive: options.keepAlive,
     keyboard: new WebKeyboard(),
     ui: new IonicUi(),
