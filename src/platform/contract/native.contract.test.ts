@@ -6,12 +6,13 @@ import { createFakePlugins, characteristicProps, FAKE_DATA_DIR } from '../native
 import { CapacitorFileManager, createNativeFiles } from '../native/files';
 import { ForegroundKeepAlive } from '../native/keepAlive';
 import { NativeKeyboard } from '../native/keyboard';
+import { createNativeContacts } from '../native/contacts';
 import { PreferencesStorage } from '../native/storage';
 import { NativeSystem } from '../native/system';
 import { fakeClock } from './clock';
 import { AEB0, AEB1, AEB2, bleContract } from './ble.contract';
 import { filesContract } from './files.contract';
-import { keepAliveContract, keyboardContract, permissionsContract, recorderContract } from './services.contract';
+import { contactsContract, keepAliveContract, keyboardContract, permissionsContract, recorderContract } from './services.contract';
 import { storageContract } from './storage.contract';
 
 const settle = fakeClock();
@@ -116,4 +117,27 @@ permissionsContract('Android (each plugin its permissions)', () => {
 keyboardContract('Android (keyboard)', () => {
   const plugins = createFakePlugins();
   return { keyboard: new NativeKeyboard(plugins.keyboard, plugins.viewportHeight), open: (h) => plugins.keyboard.open(h, false), settle };
+});
+
+contactsContract('Android (contacts)', () => {
+  const plugins = createFakePlugins();
+  const name = (display: string, family: string | null = null) => ({ display, given: null, middle: null, family, prefix: null, suffix: null });
+  let ids = 0;
+  return {
+    contacts: createNativeContacts(plugins.contacts, plugins.app),
+    willPick: (c) => void plugins.contacts.picks.push({ contactId: String(++ids), name: name(c.name, c.family), phones: [{ type: 'mobile' as never, number: c.phone }] }),
+    willBackOut() {
+      plugins.contacts.picks.push('back');
+      // The chooser closes and the app comes back.
+      setTimeout(() => {
+        plugins.app.setActive(false);
+        plugins.app.setActive(true);
+      }, 100);
+    },
+    book(entries) {
+      if (entries === 'refused') plugins.contacts.permission = 'denied';
+      else plugins.contacts.contacts = entries.map((e) => ({ contactId: String(++ids), name: name(e.name), phones: e.phones.map((number) => ({ type: 'mobile' as never, number })) }));
+    },
+    settle,
+  };
 });

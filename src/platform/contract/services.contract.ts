@@ -2,7 +2,8 @@
 // platform that has them.
 
 import { describe, expect, it } from 'vitest';
-import type { AudioRecorder, FilesService, KeepAliveService, KeyboardService, PermissionAnswer, RecorderEvent, RecorderEventDetail, SystemService } from '../types';
+import type { AddressBookContact, AudioRecorder, ContactsService, FilesService, KeepAliveService, KeyboardService, PermissionAnswer, RecorderEvent, RecorderEventDetail, SystemService } from '../types';
+import { isPlatformError } from '../types';
 import { expectPlatformError } from './ble.contract';
 
 export interface KeepAliveRig {
@@ -177,6 +178,58 @@ export function keyboardContract(name: string, makeRig: () => KeyboardRig): void
       rig.open(280);
       await rig.settle();
       expect(heard).toEqual([300, 0]);
+    });
+  });
+}
+
+export interface ContactsRig {
+  contacts: ContactsService;
+  /** The next pick gives this contact. */
+  willPick(contact: { name: string; family: string; phone: string }): void;
+  /** The user backs out of the next pick; `settle` lets that be noticed. */
+  willBackOut(): void;
+  /** The address book, or its permission refused. */
+  book(entries: { name: string; phones: string[] }[] | 'refused'): void;
+  settle(ms?: number): Promise<void>;
+}
+
+async function settling<T>(rig: ContactsRig, promise: Promise<T>): Promise<T> {
+  const outcome = promise.then(
+    (v) => ({ v }),
+    (e: unknown) => ({ e }),
+  );
+  await rig.settle(2000);
+  const r = await outcome;
+  if ('e' in r) throw r.e;
+  return r.v;
+}
+
+export function contactsContract(name: string, makeRig: () => ContactsRig): void {
+  describe(`contacts contract: ${name}`, () => {
+    it('picks one contact with its name and number; backing out fails with "cancel" in the text', async () => {
+      const rig = makeRig();
+      rig.willPick({ name: '王经理', family: '王', phone: '138 0013 8000' });
+      const picked = await settling(rig, rig.contacts.pickContact!());
+      expect(picked.displayName).toBe('王经理');
+      expect(picked.phoneNumber || picked.mobileNumber).toBe('138 0013 8000');
+      rig.willBackOut();
+      const err = await settling(rig, rig.contacts.pickContact!()).catch((e: unknown) => e);
+      expect(isPlatformError(err) && err.errMsg).toContain('cancel');
+    });
+
+    it('reads the address book as names and numbers, and a refused permission fails with a PlatformError', async () => {
+      const rig = makeRig();
+      rig.book([
+        { name: '李总', phones: ['139-1111-2222', '010 6666 8888'] },
+        { name: '无号码', phones: [] },
+      ]);
+      const book: AddressBookContact[] = await settling(rig, rig.contacts.readAddressBook!());
+      expect(book.map((c) => [c.displayName, (c.phoneNumbers ?? []).map((p) => p.value)])).toEqual([
+        ['李总', ['139-1111-2222', '010 6666 8888']],
+        ['无号码', []],
+      ]);
+      rig.book('refused');
+      await expectPlatformError(settling(rig, rig.contacts.readAddressBook!()));
     });
   });
 }

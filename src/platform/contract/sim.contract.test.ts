@@ -1,5 +1,5 @@
 // The contract against the simulated phone.
-import { createSimPlatform, MemoryStorage, SimKeepAlive, SimRadio, SimSystem } from '../sim';
+import { createSimPlatform, MemoryStorage, SimContacts, SimKeepAlive, SimRadio, SimSystem } from '../sim';
 import { SimRecorder } from '../sim/recorder/recorder';
 import { createSimFiles } from '../sim/files';
 import { SimKeyboard } from '../sim/keyboard';
@@ -7,7 +7,7 @@ import type { PermissionAnswer } from '../types';
 import { fakeClock } from './clock';
 import { bleContract } from './ble.contract';
 import { filesContract } from './files.contract';
-import { keepAliveContract, keyboardContract, permissionsContract, recorderContract, type PermissionAnswerOf } from './services.contract';
+import { contactsContract, keepAliveContract, keyboardContract, permissionsContract, recorderContract, type PermissionAnswerOf } from './services.contract';
 import { storageContract } from './storage.contract';
 
 const settle = fakeClock();
@@ -78,4 +78,18 @@ permissionsContract('simulated phone', () => {
 keyboardContract('simulated phone', () => {
   const keyboard = new SimKeyboard();
   return { keyboard, open: (h) => keyboard.setHeight(h), settle };
+});
+
+contactsContract('simulated phone', () => {
+  const contacts = new SimContacts({ addressBook: [] });
+  return {
+    contacts,
+    willPick: (c) => void contacts.queue.push({ displayName: c.name, familyName: c.family, phoneNumber: c.phone }),
+    willBackOut: () => undefined,
+    book(entries) {
+      if (entries === 'refused') contacts.addressBookFailures.push('readAddressBook:fail permission denied');
+      else contacts.addressBook = entries.map((e) => ({ displayName: e.name, phoneNumbers: e.phones.map((value) => ({ value })) }));
+    },
+    settle,
+  };
 });

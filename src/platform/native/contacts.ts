@@ -1,4 +1,5 @@
-// The phone's contacts over @capacitor-community/contacts: the system's contact chooser.
+// The phone's contacts over @capacitor-community/contacts: the system's contact chooser and the
+// whole address book (names and numbers only).
 //
 // The plugin leaves its promise open when the user backs out of the chooser; the app's return to
 // the foreground ends such a pick as a cancel, a moment after the chooser's own answer would have
@@ -6,7 +7,7 @@
 
 import type { AppPlugin } from '@capacitor/app';
 import type { ContactsPlugin, ContactPayload } from '@capacitor-community/contacts';
-import type { ContactsService, PickedContact } from '../types';
+import type { AddressBookContact, ContactsService, PickedContact } from '../types';
 import { platformError } from '../types';
 import { toPlatformError } from './errors';
 
@@ -25,16 +26,38 @@ export function pickedContactOf(contact: ContactPayload): PickedContact {
   return out;
 }
 
+export function addressBookEntryOf(contact: ContactPayload): AddressBookContact {
+  const entry: AddressBookContact = {};
+  const name = contact.name;
+  if (name?.display) entry.displayName = name.display;
+  if (name?.family || name?.given) entry.name = { ...(name.family ? { familyName: name.family } : {}), ...(name.given ? { givenName: name.given } : {}) };
+  entry.phoneNumbers = (contact.phones ?? []).flatMap((p) => (p.number ? [{ value: p.number }] : []));
+  return entry;
+}
+
+/** Asks for the contacts permission; a refusal fails in the platform's form. */
+async function permitted(plugin: ContactsPlugin, api: string): Promise<void> {
+  const permission = await plugin.requestPermissions().catch((err: unknown) => {
+    throw toPlatformError(api, err);
+  });
+  if (permission.contacts !== 'granted' && permission.contacts !== 'limited') throw platformError(`${api}:fail 未授予通讯录权限`);
+}
+
 export function createNativeContacts(plugin: ContactsPlugin, app: AppPlugin): ContactsService {
   return {
+    readAddressBook: async () => {
+      const api = 'readAddressBook';
+      await permitted(plugin, api);
+      try {
+        const { contacts } = await plugin.getContacts({ projection: { name: true, phones: true } });
+        return contacts.map(addressBookEntryOf);
+      } catch (err) {
+        throw toPlatformError(api, err);
+      }
+    },
     pickContact: async () => {
       const api = 'pickContact';
-      const permission = await plugin.requestPermissions().catch((err: unknown) => {
-        throw toPlatformError(api, err);
-      });
-      if (permission.contacts !== 'granted' && permission.contacts !== 'limited') {
-        throw platformError(`${api}:fail 未授予通讯录权限`);
-      }
+      await permitted(plugin, api);
       let cancelTimer: ReturnType<typeof setTimeout> | undefined;
       let resumeHandle: Promise<{ remove(): Promise<void> }> | undefined;
       const cancelled = new Promise<never>((_, reject) => {
