@@ -10,7 +10,7 @@ const restrictedGlobals = ['window', 'document', 'localStorage', 'sessionStorage
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.data/**', 'e2e/screenshots/**'] },
+  { ignores: ['dist/**', 'dist-native/**', 'android/**', 'node_modules/**', 'coverage/**', '.data/**', 'e2e/screenshots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -1,5 +1,6 @@
-// The one test command: install if needed, type check, lint, unit and integration tests, build,
-// browser tests. Ends with the line "N passed, N failed" over every test that ran.
+// The one test command: install if needed, type check, lint, unit and integration tests, the
+// native bundle synced into the Android project, build, browser tests. Ends with the line
+// "N passed, N failed" over every test that ran.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, bin, ensureInstalled, readJson, run } from './lib.mjs';
@@ -40,6 +41,10 @@ if (!only || only === 'check') {
   if (!(await step('lint', bin('eslint'), ['.', '--max-warnings=0']))) counts.failed++;
 }
 if (!only || only === 'unit') await vitest('unit and integration tests', null, '.vitest-results.json');
+if (!only || only === 'android') {
+  // The native web bundle, its sync into android/ and the manifest; no Gradle (no Android SDK here).
+  if (!(await step('native bundle and Android sync', process.execPath, [join(ROOT, 'scripts', 'android.mjs'), '--check']))) counts.failed++;
+}
 if (!only || only === 'e2e') {
   const built = await step('build', process.execPath, [join(ROOT, 'scripts', 'build.mjs')]);
   if (built) await vitest('browser tests', 'vitest.e2e.config.ts', '.vitest-e2e-results.json');

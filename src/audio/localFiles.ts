@@ -234,12 +234,13 @@ export class AudioLocalCache {
     if (!p) throw new LocalFileError('文件路径无效');
     const expected = sizeOf(expectedBytes);
     const native = this.nativeBackend();
-    if (native && isAbsoluteLocalPath(p)) {
+    if (this.isAndroid() && isAbsoluteLocalPath(p)) {
+      // The chain shrinks to the back-ends the phone has; the size check stays.
       const attempts: (() => Promise<Uint8Array>)[] = [
-        async () => this.randomAccessRead(native, p, expected),
+        ...(native ? [async () => this.randomAccessRead(native, p, expected)] : []),
         () => this.fileManagerReadChecked(p, expected),
-        async () => this.chunkedRead(native, p, expected),
-        () => this.entryRead(p),
+        ...(native ? [async () => this.chunkedRead(native, p, expected)] : []),
+        ...(this.files.entries ? [() => this.entryRead(p)] : []),
       ];
       let last = '';
       for (let i = 0; i < attempts.length; i++) {

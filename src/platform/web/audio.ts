@@ -34,7 +34,8 @@ const DOM_EVENT: Record<PlayerEvent, string> = {
   seeked: 'seeked',
 };
 
-class WebPlayer implements AudioPlayer {
+/** The audio element; `resolveSrc` turns a local path into an address the element can load. */
+export class WebPlayer implements AudioPlayer {
   private readonly el = new Audio();
   private readonly offs = new Set<() => void>();
 

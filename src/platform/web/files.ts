@@ -62,16 +62,29 @@ export function createWebFiles(fileManager = new OpfsFileManager()): FilesServic
     mediaDuration: async (path) => {
       const url = URL.createObjectURL(await fileManager.openBlob(path));
       try {
-        return await new Promise<number>((resolve) => {
-          const a = new Audio();
-          a.preload = 'metadata';
-          a.onloadedmetadata = () => resolve(Number.isFinite(a.duration) ? a.duration : 0);
-          a.onerror = () => resolve(0);
-          a.src = url;
-        });
+        return await mediaDurationOf(url);
       } finally {
         URL.revokeObjectURL(url);
       }
     },
   };
+}
+
+/** Seconds of the media at `url` as the audio element reads them; 0 when it cannot tell. */
+export function mediaDurationOf(url: string, timeoutMs = 10000): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const a = new Audio();
+    const done = (seconds: number) => {
+      clearTimeout(timer);
+      a.onloadedmetadata = null;
+      a.onerror = null;
+      a.removeAttribute('src');
+      resolve(seconds);
+    };
+    const timer = setTimeout(() => done(0), timeoutMs);
+    a.preload = 'metadata';
+    a.onloadedmetadata = () => done(Number.isFinite(a.duration) ? a.duration : 0);
+    a.onerror = () => done(0);
+    a.src = url;
+  });
 }

@@ -37,7 +37,8 @@ export function appendQuery(url: string, data: unknown): string {
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
 }
 
-function parseBody(text: string): unknown {
+/** Parsed JSON where the text is JSON, else the text; "" for an empty body. */
+export function parseBody(text: string): unknown {
   if (text === '') return '';
   try {
     return JSON.parse(text);

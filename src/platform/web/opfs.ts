@@ -84,7 +84,12 @@ export class OpfsFileManager implements FileManagerBackend {
   async mkdir(path: string, recursive: boolean): Promise<void> {
     try {
       const segs = segmentsOf(path);
-      if (!recursive && segs.length) await this.dir(segs.slice(0, -1), false);
+      if (!recursive) {
+        await this.dir(segs.slice(0, -1), false);
+        // Only a recursive make may find the directory there already.
+        const there = await this.dir(segs, false).then(() => true, () => false);
+        if (there) throw new Error('file already exists');
+      }
       await this.dir(segs, true);
     } catch (err) {
       failure('mkdir', err);
