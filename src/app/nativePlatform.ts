@@ -3,8 +3,10 @@
 
 import { createNativePlatform, type NativeBoot } from '../platform/native';
 import { capacitorPlugins, isInsideCapacitor } from '../platform/native/capacitor';
+import { preloadOverlays, whenIdleAfterLoad } from '../platform/web/ui';
 
 export async function bootNativePlatform(): Promise<NativeBoot | null> {
   if (!isInsideCapacitor()) return null;
+  whenIdleAfterLoad(preloadOverlays);
   return createNativePlatform(capacitorPlugins());
 }

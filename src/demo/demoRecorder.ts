@@ -5,7 +5,7 @@ import zh3Url from '../../fixtures/opus/zh_carsales_3s.raw40?url';
 import en12Url from '../../fixtures/opus/en_carsales_12s.raw40?url';
 import zh60Url from '../../fixtures/opus/zh_carsales_60s.raw40?url';
 import { SimRecorder } from '../platform/sim/recorder';
-import { whenIdleAfterLoad } from '../platform/web';
+import { whenIdleAfterLoad } from '../platform/web/ui';
 import type { SimRadio } from '../platform/sim/recorder';
 
 export const DEMO_RECORDER_MAC = 'C0:53:1A:3E:21:07';

@@ -12,7 +12,7 @@ import { IonicNav } from './nav';
 import { OpfsFileManager } from './opfs';
 import { WebStorage } from './storage';
 import { WebSystem } from './system';
-import { IonicUi, preloadOverlays } from './ui';
+import { IonicUi, preloadOverlays, whenIdleAfterLoad } from './ui';
 
 export interface WebPlatformOptions {
   ble: BleCentral;
@@ -25,13 +25,6 @@ export interface WebPlatformOptions {
 
 export interface WebPlatform extends Platform {
   nav: IonicNav;
-}
-
-/** Runs `task` once the page has loaded and the browser has a quiet moment. */
-export function whenIdleAfterLoad(task: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 3000 }) : setTimeout(task, 500));
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {

@@ -18,6 +18,13 @@ function loadOverlays(): Promise<Overlays> {
   return overlays;
 }
 
+/** Runs `task` once the page has loaded and the browser has a quiet moment. */
+export function whenIdleAfterLoad(task: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 3000 }) : setTimeout(task, 500));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
 /** Fetches the overlays while nothing else happens, so that the first one shows at once. */
 export function preloadOverlays(): void {
   void loadOverlays().catch(() => undefined);
