@@ -2,11 +2,11 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 /**
- * Preloads the chunks (and their CSS) of the page the app opens on, from index.html: the router
- * loads that page lazily, and without this the first screen waits for a second round trip after
- * the entry has run.
+ * Preloads, from index.html, the chunks (and their CSS) that the entry loads lazily before the
+ * first screen shows: the platform of this build and the page the app opens on. Without this
+ * each of them waits for another round trip after the entry has run.
  */
-function preloadFirstPage(moduleSuffix: string): Plugin {
+function preloadFirstScreen(moduleSuffixes: string[]): Plugin {
   let base = '/';
   return {
     name: 'voxmate-preload-first-page',
@@ -18,8 +18,6 @@ function preloadFirstPage(moduleSuffix: string): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(moduleSuffix));
-        if (!page || page.type !== 'chunk') return [];
         const js = new Set<string>();
         const css = new Set<string>();
         const visit = (fileName: string) => {
@@ -29,7 +27,10 @@ function preloadFirstPage(moduleSuffix: string): Plugin {
           for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
           chunk.imports.forEach(visit);
         };
-        visit(page.fileName);
+        for (const suffix of moduleSuffixes) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(suffix));
+          if (chunk) visit(chunk.fileName);
+        }
         const tags: HtmlTagDescriptor[] = [];
         for (const file of js) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' });
         for (const file of css) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' });
@@ -39,8 +40,11 @@ function preloadFirstPage(moduleSuffix: string): Plugin {
   };
 }
 
+// main.ts loads the platform of the build (VITE_PLATFORM) lazily, so that each build carries one.
+const PLATFORM_MODULE = process.env.VITE_PLATFORM === 'native' ? '/src/app/nativePlatform.ts' : '/src/app/browserPlatform.ts';
+
 export default defineConfig({
-  plugins: [vue(), preloadFirstPage('/src/pages/home/HomePage.vue')],
+  plugins: [vue(), preloadFirstScreen([PLATFORM_MODULE, '/src/pages/home/HomePage.vue'])],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 900,

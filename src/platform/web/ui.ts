@@ -18,12 +18,19 @@ function loadOverlays(): Promise<Overlays> {
   return overlays;
 }
 
-/** Runs `task` once the page has loaded and the browser has a quiet moment. */
-export function whenIdleAfterLoad(task: () => void): void {
+/** Runs `task` once the page has loaded, `settleMs` have passed, and the browser has a quiet moment. */
+export function whenIdleAfterLoad(task: () => void, settleMs = 0): void {
   const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 3000 }) : setTimeout(task, 500));
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  const loaded = () => (settleMs > 0 ? setTimeout(idle, settleMs) : idle());
+  if (document.readyState === 'complete') loaded();
+  else window.addEventListener('load', loaded, { once: true });
 }
+
+/**
+ * How long after load the overlays wait before they are fetched: compiling them right after the
+ * first paint would hold back the first taps on a slow phone; one asked for sooner loads at once.
+ */
+export const OVERLAY_PRELOAD_SETTLE_MS = 2000;
 
 /** Fetches the overlays while nothing else happens, so that the first one shows at once. */
 export function preloadOverlays(): void {
