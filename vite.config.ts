@@ -44,7 +44,7 @@ function preloadFirstScreen(moduleSuffixes: string[]): Plugin {
 const PLATFORM_MODULE = process.env.VITE_PLATFORM === 'native' ? '/src/app/nativePlatform.ts' : '/src/app/browserPlatform.ts';
 
 export default defineConfig({
-  plugins: [vue(), preloadFirstScreen([PLATFORM_MODULE, '/src/pages/home/HomePage.vue'])],
+  plugins: [vue(), preloadFirstScreen([PLATFORM_MODULE])],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 900,

@@ -11,7 +11,7 @@ import { wrapOpusFrames } from '../server/test/helpers';
 import { DEV_NOTICE } from '../server/src/devAnalysis';
 import { createCustomer } from '../server/src/customers';
 import { onEachScreen, settled, startApp, type AppUnderTest } from './harness';
-import { expectFitsScreen } from './journey';
+import { expectFitsScreen, whenAppReady } from './journey';
 
 const MAC = 'C0:53:1A:E2:E2:01';
 const OGG = wrapOpusFrames(readOpusFixture('zh_carsales_60s.raw40'));
@@ -50,7 +50,7 @@ async function openDetail(page: Page, row: Record<string, unknown>): Promise<voi
   await page.goto(`${app.url}/`);
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
   await page.reload();
-  await page.waitForFunction(() => !!(window as unknown as VoxWindow).__vox);
+  await whenAppReady(page);
   const url = fileDetailUrl(cloudCard(row), undefined, { fromTab: 'cloud' });
   await page.evaluate((u) => (window as unknown as VoxWindow).__vox.ctx.platform.nav.navigateTo(u), url);
   await detail(page, '[data-test="detail-title"]').waitFor();

@@ -34,8 +34,13 @@ export async function openSignedIn(
   await page.goto(`${app.url}/pages/home/home`);
   await storeSession(page, session);
   await page.reload();
-  await page.waitForFunction(() => !!(window as unknown as { __vox?: unknown }).__vox);
+  await whenAppReady(page);
   return session;
+}
+
+/** Waits for the demo's test hooks: they appear once the app is mounted, after its first screen. */
+export async function whenAppReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as { __vox?: unknown }).__vox);
 }
 
 /** Counts the page's requests to a service path from now on. */

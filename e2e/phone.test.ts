@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { decodeSpeech, speechFile, speechWav } from '../test/helpers/phoneAudio';
 import { onEachScreen, settled as screenSettled, startApp, type AppUnderTest, type Screen } from './harness';
-import { signIn, storeSession, waitForToast } from './journey';
+import { signIn, storeSession, waitForToast, whenAppReady } from './journey';
 
 const DETAIL = 'pages/customer/record-detail';
 const CAPTURE = 'pages/customer/record-capture';
@@ -29,6 +29,7 @@ async function phone(path = '/pages/home/home'): Promise<Journey> {
   await page.goto(`${app.url}${path}`);
   await storeSession(page, session);
   await page.reload();
+  await whenAppReady(page);
   await settled(page, path.replace(/^\//, ''));
   return { page, shot: (name) => app.shot(page, name).then(() => undefined) };
 }

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { onEachScreen, settled, useApp } from './harness';
-import { expectFitsScreen, onTop, pullDownTimes, signIn, storeSession, toastLog } from './journey';
+import { expectFitsScreen, onTop, pullDownTimes, signIn, storeSession, toastLog, whenAppReady } from './journey';
 
 /** The title of the page on top: the one title with no hidden page around it. */
 const visibleTitle = (p: Page) => ({
@@ -48,6 +48,7 @@ onEachScreen('app shell in the browser', (screen) => {
       localStorage.removeItem('userInfo');
     });
     await page.reload();
+    await whenAppReady(page);
   });
 
   it('pushes a page through the app navigation and comes back', async () => {

@@ -3,12 +3,16 @@ import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import { ENTRY_PAGE, PAGES, type PageKey, routeOf } from './config/routes';
 import TabsLayout from './pages/tabs/TabsLayout.vue';
+// The page the app opens on comes with the entry: loaded lazily, it and the small modules it
+// shares with other pages arrive as a dozen files, and on a slow link over HTTP/1.1 (six
+// connections) each wave of them costs the first screen another round trip.
+import HomePage from './pages/home/HomePage.vue';
 
 type Lazy = () => Promise<Component | { default: Component }>;
 
 /** Screens that exist; every other page shows its title until it is built. */
-const SCREENS: Partial<Record<PageKey, Lazy>> = {
-  home: () => import('./pages/home/HomePage.vue'),
+const SCREENS: Partial<Record<PageKey, Lazy | Component>> = {
+  home: HomePage,
   deviceList: () => import('./pages/device/DeviceListPage.vue'),
   login: () => import('./pages/login/LoginPage.vue'),
   mine: () => import('./pages/mine/MinePage.vue'),
