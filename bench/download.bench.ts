@@ -20,7 +20,7 @@ import { setLogSink } from '../src/config/log';
 import { AppStorage, KEYS } from '../src/config/storageKeys';
 import { createSimPlatform } from '../src/platform/sim';
 import { SimRecorder } from '../src/platform/sim/recorder';
-import { readOpusFixture } from '../test/helpers/opusFixtures';
+import { gc, liveBytes, recording } from './memory';
 import type { BleValueChange } from '../src/platform/types';
 import { BleManager } from '../src/recorder/bleManager';
 import type { DownloadPartStore, DownloadResult } from '../src/recorder/download';
@@ -31,25 +31,6 @@ const LARGE_BYTES = 48_000_000;
 const RUNS = 5;
 const NOTIFY_BYTES = 244;
 const SAMPLE_EVERY_BYTES = 4_000_000;
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-/** Collected twice: array buffers freed by the first collection are returned by the second. */
-function liveBytes(): number {
-  gc();
-  gc();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-}
-
-function recording(bytes: number): Uint8Array {
-  const source = readOpusFixture('zh_carsales_60s.raw40');
-  const out = new Uint8Array(bytes);
-  for (let at = 0; at < bytes; at += source.length) out.set(source.subarray(0, Math.min(source.length, bytes - at)), at);
-  return out;
-}
 
 interface Rig {
   manager: BleManager;

@@ -28,7 +28,7 @@ import { SimRecorder } from '../src/platform/sim/recorder';
 import { FetchHttpClient } from '../src/platform/web/http';
 import { DeviceImport } from '../src/pipeline/deviceImport';
 import { buildFilePayloadForNav } from '../src/pipeline/importSession';
-import { readOpusFixture } from '../test/helpers/opusFixtures';
+import { liveBytes, recording } from './memory';
 import type { HttpBinaryPost, HttpTextResponse } from '../src/platform/types';
 import type { BenchRecord } from './run';
 
@@ -39,24 +39,6 @@ const RECORDING_BYTES = MINUTES * 60 * FRAME_BYTES_PER_SECOND;
 const MAC = 'C0:53:1A:5A:00:77';
 const SMS_CODE = '246813';
 const NAME = 'REC20261224100000';
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-function liveBytes(): number {
-  gc();
-  gc();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-}
-
-function recording(bytes: number): Uint8Array {
-  const source = readOpusFixture('zh_carsales_60s.raw40');
-  const out = new Uint8Array(bytes);
-  for (let at = 0; at < bytes; at += source.length) out.set(source.subarray(0, Math.min(source.length, bytes - at)), at);
-  return out;
-}
 
 /** The platform's HTTP with a raw upload that sends the caller's bytes without copying them. */
 class InPlaceUploadHttp extends FetchHttpClient {

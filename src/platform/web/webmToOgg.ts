@@ -6,6 +6,9 @@
 // Only what a browser's audio recording holds is read: one Opus track in SimpleBlocks or Blocks
 // without lacing. Anything else ends the stream with an error.
 
+import { concatBytes } from '../bytes';
+import { oggCrc32 } from '../oggCrc';
+
 const ID = {
   EBML: 0x1a45dfa3,
   Segment: 0x18538067,
@@ -27,23 +30,6 @@ const ID = {
 const MASTERS = new Set<number>([ID.Segment, ID.Tracks, ID.TrackEntry, ID.Audio, ID.Cluster, ID.BlockGroup]);
 const WANTED = new Set<number>([ID.TrackNumber, ID.CodecID, ID.CodecPrivate, ID.CodecDelay, ID.Channels, ID.SimpleBlock, ID.Block]);
 const MAX_WANTED_BYTES = 1 << 20;
-
-// Ogg's CRC-32: polynomial 0x04C11DB7, initial 0, not reflected, no final XOR.
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let i = 0; i < 256; i++) {
-    let r = i << 24;
-    for (let b = 0; b < 8; b++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-    t[i] = r >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0;
-  for (let i = 0; i < bytes.length; i++) crc = ((crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ bytes[i]) & 0xff]) >>> 0;
-  return crc >>> 0;
-}
 
 /** Samples at 48 kHz of one Opus packet, from its TOC byte (RFC 6716, section 3.1). */
 export function opusPacketSamples(packet: Uint8Array): number {
@@ -107,7 +93,7 @@ export class WebmOpusToOgg {
       this.skip -= n;
       data = data.subarray(n);
     }
-    this.buf = this.buf.length ? concat([this.buf, data]) : data.slice();
+    this.buf = this.buf.length ? concatBytes([this.buf, data]) : data.slice();
     let at = 0;
     for (;;) {
       const id = readVint(this.buf, at, true);
@@ -145,7 +131,7 @@ export class WebmOpusToOgg {
       at = end;
     }
     this.buf = this.buf.subarray(at).slice();
-    return concat(out);
+    return out.length === 1 ? out[0] : concatBytes(out);
   }
 
   /** Ends the stream: the last page, marked as the end. */
@@ -223,7 +209,7 @@ export class WebmOpusToOgg {
     tags.set(new TextEncoder().encode('OpusTags'), 0);
     new DataView(tags.buffer).setUint32(8, vendor.length, true);
     tags.set(vendor, 12);
-    return concat([this.writePage([head], 0x02, 0), this.writePage([tags], 0, 0)]);
+    return concatBytes([this.writePage([head], 0x02, 0), this.writePage([tags], 0, 0)]);
   }
 
   private page(last: boolean): Uint8Array {
@@ -258,7 +244,7 @@ export class WebmOpusToOgg {
       page.set(p, at);
       at += p.length;
     }
-    v.setUint32(22, crc32(page), true);
+    v.setUint32(22, oggCrc32(page), true);
     return page;
   }
 }
@@ -267,15 +253,4 @@ function uint(bytes: Uint8Array): number {
   let v = 0;
   for (const b of bytes) v = v * 256 + b;
   return v;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
