@@ -3,10 +3,10 @@
 
 import { createNativePlatform, type NativeBoot } from '../platform/native';
 import { capacitorPlugins, isInsideCapacitor } from '../platform/native/capacitor';
-import { OVERLAY_PRELOAD_SETTLE_MS, preloadOverlays, whenIdleAfterLoad } from '../platform/web/ui';
+import { preloadOverlaysWhenIdle } from '../platform/web/ui';
 
 export async function bootNativePlatform(): Promise<NativeBoot | null> {
   if (!isInsideCapacitor()) return null;
-  whenIdleAfterLoad(preloadOverlays, OVERLAY_PRELOAD_SETTLE_MS);
+  preloadOverlaysWhenIdle();
   return createNativePlatform(capacitorPlugins());
 }

@@ -12,7 +12,7 @@ import { IonicNav } from './nav';
 import { OpfsFileManager } from './opfs';
 import { WebStorage } from './storage';
 import { WebSystem } from './system';
-import { IonicUi, OVERLAY_PRELOAD_SETTLE_MS, preloadOverlays, whenIdleAfterLoad } from './ui';
+import { IonicUi, preloadOverlaysWhenIdle } from './ui';
 
 export interface WebPlatformOptions {
   ble: BleCentral;
@@ -29,7 +29,7 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const fileManager = new OpfsFileManager();
-  whenIdleAfterLoad(preloadOverlays, OVERLAY_PRELOAD_SETTLE_MS);
+  preloadOverlaysWhenIdle();
   return {
     ble: options.ble,
     system: new WebSystem({ info: options.systemInfo, requestAndroidPermissions: options.requestAndroidPermissions }),

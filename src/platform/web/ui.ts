@@ -30,11 +30,11 @@ export function whenIdleAfterLoad(task: () => void, settleMs = 0): void {
  * How long after load the overlays wait before they are fetched: compiling them right after the
  * first paint would hold back the first taps on a slow phone; one asked for sooner loads at once.
  */
-export const OVERLAY_PRELOAD_SETTLE_MS = 2000;
+const OVERLAY_PRELOAD_SETTLE_MS = 2000;
 
-/** Fetches the overlays while nothing else happens, so that the first one shows at once. */
-export function preloadOverlays(): void {
-  void loadOverlays().catch(() => undefined);
+/** Fetches the overlays once the app is idle after its start, so that the first one shows at once. */
+export function preloadOverlaysWhenIdle(): void {
+  whenIdleAfterLoad(() => void loadOverlays().catch(() => undefined), OVERLAY_PRELOAD_SETTLE_MS);
 }
 
 export class IonicUi implements UiService {
