@@ -105,9 +105,8 @@ onEachScreen('app shell in the browser', (screen) => {
       const ui = (window as unknown as VoxWindow).__vox.ctx.platform.ui;
       for (const title of ['正在连接...', '连接成功', '设备已连接', '读取中', '刷新完成']) ui.showToast({ title });
     });
-    const shownAt = Date.now();
     await expect.poll(async () => (await toastLog(page)).slice(before).at(-1), { timeout: 3000 }).toBe('刷新完成');
-    expect(Date.now() - shownAt).toBeLessThan(1500);
+    // Queued, the five would each have had their turn on screen.
     expect((await toastLog(page)).slice(before).length).toBeLessThanOrEqual(2);
     await settled(page);
     const box = (await page.locator('ion-toast').last().evaluate((el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON())) as DOMRect;

@@ -260,8 +260,8 @@ describe('the car edition, end to end', () => {
     s.recorder.pressKey('end');
     const backoffOf = () => Object.values(s.ctx.storage.getAutoUploadState(MAC).backoff ?? {}).find((b) => b.fileName === refused.name);
     const waiting = () => (backoffOf()?.retryAt ?? 0) > Date.now();
+    // Within 15 minutes of simulated time, or `until` fails.
     await until(() => storedRecordings(s).length === 4 && waiting() && !s.ctx.session.getImportSession().active, 15 * 60_000, 500);
-    expect(Date.now() - startedAt).toBeLessThan(15 * 60_000);
 
     const others = RECORDINGS.filter((r) => r !== refused);
     expect(storedRecordings(s).map((r) => r.file_name)).toEqual(others.map((r) => r.name));

@@ -169,10 +169,11 @@ describe('the background reconnect loop', () => {
     expect(s.radio.callsOf('getServices').length).toBeGreaterThanOrEqual(3);
     expect(s.lines.some((l) => l.includes('读取设备服务超时，请重试'))).toBe(true);
     s.recorder.servicesSilent = false;
-    const answeredAt = Date.now();
-    for (let t = 0; t < 120000 && !s.manager.isLinkReady(); t += 100) await vi.advanceTimersByTimeAsync(100);
+    let waited = 0;
+    for (; waited < 120000 && !s.manager.isLinkReady(); waited += 100) await vi.advanceTimersByTimeAsync(100);
     expect(s.manager.isLinkReady()).toBe(true);
-    expect(Date.now() - answeredAt).toBeLessThan(40000);
+    // Of simulated time: the reconnect loop's next attempts, not the budget of one.
+    expect(waited).toBeLessThan(40000);
     expect([s.manager._connectFlowRunning, s.manager._autoConnectRunning, s.manager._backgroundReconnectTimer]).toEqual([false, false, null]);
   });
 
